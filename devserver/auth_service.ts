@@ -1,0 +1,589 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import Database, { type Database as SqliteDatabase } from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  AuthDatabase,
+  type ChainListRow,
+  hashPassword,
+  type MerchantRow,
+  type StoreView,
+  verifyPassword,
+} from './auth_database';
+import {
+  CredentialStore,
+  type DeviceDescription,
+  type IssuedCredentials,
+  merchantScopeViolation,
+  type Principal,
+} from './credentials';
+import {
+  bodyObject,
+  createDevService,
+  HttpError,
+  type LogLine,
+  optionalText,
+  requiredText,
+} from './dev_service';
+import { TestControls } from './test_controls';
+
+// The auth service of the local backend double: one-time codes and sign-in, e-mail sign-in,
+// registration, token refresh, store switch, mobile configuration, business profile and store chains.
+
+export interface AuthServiceOptions {
+  /** SQLite file of the service's state; ':memory:' by default. Ignored when `database` is given. */
+  dbPath?: string;
+  /** An open connection to keep the state in (left open on close). */
+  database?: SqliteDatabase;
+  /** Credential store to issue and check credentials with; one over the service's database by default. */
+  credentials?: CredentialStore;
+  accessTokenLifetimeMs?: number;
+  refreshTokenLifetimeMs?: number;
+  rotateRefreshTokens?: boolean;
+  otpLifetimeMs?: number;
+  /**
+   * Also send codes to numbers without an account (so that a registration can follow). By default
+   * such a request answers 404 "Phone number not registered".
+   */
+  otpForUnknownPhones?: boolean;
+  /** Password of the development e-mail account; without one, e-mail sign-in refuses it. */
+  devEmailPassword?: string | null;
+  /** Serve the controls under "/__test/"; also on with TAVO_DEVSERVER_TEST=1. */
+  testControls?: boolean;
+  corsOrigins?: string[];
+  /** Values merged over the "app_settings" of the mobile configuration. */
+  appSettings?: Record<string, unknown>;
+  /** Print each one-time code to the console. Default true. */
+  printCodes?: boolean;
+  log?: LogLine;
+}
+
+export type AuthService = FastifyInstance & { credentials: CredentialStore; authDatabase: AuthDatabase };
+
+export const PHONE_NOT_REGISTERED_DETAIL = 'Phone number not registered';
+export const INVALID_CODE_DETAIL = 'Invalid or expired verification code';
+
+const DEFAULT_OTP_LIFETIME_MS = 10 * 60 * 1000;
+const MAX_OTP_ATTEMPTS = 5;
+const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
+const REGISTRATION_BUSINESS_TYPES = [
+  'retail',
+  'shop',
+  'kiosk',
+  'duka',
+  'supermarket',
+  'minimart',
+  'grocery',
+  'wholesale',
+  'restaurant',
+  'cafe',
+  'fast_food',
+  'pub',
+  'bar',
+  'nightclub',
+  'fine_dining',
+];
+const PROFILE_BUSINESS_TYPES = [
+  'retail',
+  'wholesale',
+  'restaurant',
+  'pharmacy',
+  'supermarket',
+  'hardware',
+  'other',
+];
+const PROFILE_FIELDS = ['business_name', 'owner_name', 'business_type', 'location_address'] as const;
+const PROFILE_FEATURES = [
+  'sms_receipts',
+  'advanced_reports',
+  'credit_sales',
+  'multi_staff',
+  'mpesa_payments',
+];
+
+const FEATURE_FLAGS = {
+  enable_mpesa: true,
+  enable_inventory_tracking: true,
+  enable_customer_management: true,
+  enable_reports: true,
+  enable_ai_insights: false,
+  enable_loyalty_program: false,
+  enable_staff_management: false,
+  enable_multi_store: false,
+  enable_offline_mode: true,
+  enable_barcode_scanning: true,
+};
+const APP_SETTINGS = {
+  sync_interval_minutes: 30,
+  max_offline_days: 7,
+  sync_batch_size: 100,
+  image_max_size_kb: 500,
+  session_timeout_minutes: 60,
+  low_stock_threshold: 10,
+  currency: 'KES',
+  country_code: 'KE',
+  default_tax_rate: 0.16,
+  receipt_footer: 'Thank you for your business!',
+  enable_telemetry: true,
+  debug_mode: false,
+};
+
+/** A phone number as digits: blanks, dashes, brackets, dots and a leading "+" are dropped. */
+function phoneNumberOf(body: Record<string, unknown>): string {
+  const compact = requiredText(body, 'phone_number', { maxLength: 32 })
+    .trim()
+    .replace(/[\s\-().]/g, '')
+    .replace(/^\+/, '');
+  if (!/^\d{9,15}$/.test(compact)) throw new HttpError(422, 'phone_number must be a phone number');
+  return compact;
+}
+
+function otpOf(body: Record<string, unknown>): string {
+  const otp = requiredText(body, 'otp', { maxLength: 6 });
+  if (!/^\d{6}$/.test(otp)) throw new HttpError(422, 'otp must be 6 digits');
+  return otp;
+}
+
+function deviceOf(body: Record<string, unknown>): DeviceDescription {
+  return {
+    fingerprint: requiredText(body, 'device_fingerprint', { maxLength: 256 }),
+    model: optionalText(body, 'device_model', { maxLength: 256 }),
+    osVersion: optionalText(body, 'os_version', { maxLength: 256 }),
+    appVersion: optionalText(body, 'app_version', { maxLength: 256 }),
+  };
+}
+
+function trimmedOrNull(value: string | null): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+function userJson(merchant: MerchantRow) {
+  return {
+    id: merchant.id,
+    phone_number: merchant.phone_number,
+    email: merchant.email,
+    business_name: merchant.business_name,
+    business_type: merchant.business_type,
+    owner_name: merchant.owner_name,
+    location: merchant.location,
+    is_verified: merchant.is_verified === 1,
+    is_active: merchant.is_active === 1,
+    created_at: merchant.created_at,
+    updated_at: merchant.updated_at,
+    last_login: merchant.last_login,
+  };
+}
+
+function authResponse(
+  user: MerchantRow,
+  scopeMerchant: MerchantRow,
+  issued: IssuedCredentials,
+  stores: StoreView[],
+  activeStoreId: string,
+) {
+  return {
+    access_token: issued.accessToken,
+    refresh_token: issued.refreshToken,
+    token_type: 'bearer',
+    user: userJson(user),
+    merchant_id: scopeMerchant.id,
+    merchant_name: scopeMerchant.business_name,
+    staff_id: user.id,
+    staff_name: user.owner_name ?? 'Owner',
+    sync_api_key: issued.syncApiKey,
+    active_store: stores.find((store) => store.id === activeStoreId) ?? null,
+    stores,
+  };
+}
+
+function profileStatus(merchant: MerchantRow) {
+  const profileData: Record<(typeof PROFILE_FIELDS)[number], string | null> = {
+    business_name: trimmedOrNull(merchant.business_name),
+    owner_name: trimmedOrNull(merchant.owner_name),
+    business_type: trimmedOrNull(merchant.business_type),
+    location_address: trimmedOrNull(merchant.location),
+  };
+  const missing = PROFILE_FIELDS.filter((field) => profileData[field] === null);
+  const complete = missing.length === 0;
+  return {
+    is_complete: complete,
+    completion_percentage: Math.round(
+      ((PROFILE_FIELDS.length - missing.length) * 100) / PROFILE_FIELDS.length,
+    ),
+    missing_fields: missing,
+    required_fields: [...PROFILE_FIELDS],
+    profile_data: profileData,
+    reminder_count: merchant.reminder_count,
+    last_reminded_at: merchant.last_reminded_at,
+    features_locked: complete ? [] : [...PROFILE_FEATURES],
+    features_available: complete ? [...PROFILE_FEATURES] : [],
+  };
+}
+
+function chainJson(chain: ChainListRow) {
+  return {
+    id: chain.id,
+    name: chain.name,
+    description: chain.description,
+    chain_code: chain.chain_code,
+    owner_id: chain.owner_id,
+    role: chain.role,
+    member_count: chain.member_count,
+    created_at: chain.created_at,
+  };
+}
+
+function pathId(value: string): string {
+  if (value.length === 0 || value.length > 100) throw new HttpError(404, 'Chain not found');
+  return value;
+}
+
+export function buildAuthService(options: AuthServiceOptions = {}): AuthService {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const ownsDatabase = !options.database;
+  const db = options.database ?? new Database(options.dbPath ?? ':memory:');
+  if (ownsDatabase && options.dbPath && options.dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  const credentials =
+    options.credentials ??
+    new CredentialStore(db, {
+      accessTokenLifetimeMs: options.accessTokenLifetimeMs,
+      refreshTokenLifetimeMs: options.refreshTokenLifetimeMs,
+      rotateRefreshTokens: options.rotateRefreshTokens,
+    });
+  const devPassword = options.devEmailPassword ?? null;
+  const store = new AuthDatabase(db, {
+    devEmailPasswordHash: devPassword ? hashPassword(devPassword) : null,
+  });
+  const otpLifetimeMs = options.otpLifetimeMs ?? DEFAULT_OTP_LIFETIME_MS;
+  const otpKey = randomBytes(32);
+  const testControlsOn = options.testControls ?? process.env.TAVO_DEVSERVER_TEST === '1';
+  // The last code of each phone, kept in memory only for the test controls.
+  const lastCodes = new Map<string, string>();
+  const configUpdatedAt = new Date().toISOString();
+  const appSettings = { ...APP_SETTINGS, ...(options.appSettings ?? {}) };
+
+  const app = createDevService({ corsOrigins: options.corsOrigins, internalErrorTag: 'tavo_auth', log });
+  app.decorate('credentials', credentials);
+  app.decorate('authDatabase', store);
+  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+
+  const codeDigest = (phone: string, code: string) =>
+    createHmac('sha256', otpKey).update(`${phone}:${code}`).digest();
+
+  const issueCode = (phone: string) => {
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    store.saveOtp(phone, codeDigest(phone, code).toString('hex'), Date.now() + otpLifetimeMs);
+    if (testControlsOn) lastCodes.set(phone, code);
+    if (options.printCodes !== false) log(`Auth double: one-time code for ${phone}: ${code}`);
+  };
+
+  /** Checks and uses up the phone's code; a wrong code counts towards the attempt limit. */
+  const consumeCode = (phone: string, code: string) => {
+    const row = store.otp(phone);
+    if (!row || row.expires_at <= Date.now() || row.attempts >= MAX_OTP_ATTEMPTS) {
+      throw new HttpError(400, INVALID_CODE_DETAIL);
+    }
+    if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), codeDigest(phone, code))) {
+      store.countOtpAttempt(phone);
+      throw new HttpError(400, INVALID_CODE_DETAIL);
+    }
+    store.deleteOtp(phone);
+  };
+
+  const signIn = (merchant: MerchantRow, device: DeviceDescription) => {
+    const user = store.recordLogin(merchant.id);
+    const ownStore = store.storeOf(user.id);
+    const issued = credentials.startSession(
+      { userId: user.id, merchantId: user.id, storeId: ownStore.id },
+      device,
+    );
+    return authResponse(user, user, issued, store.storesFor(user.id), ownStore.id);
+  };
+
+  const principalOf = (request: FastifyRequest): Principal => {
+    const check = credentials.authenticate(request.headers);
+    if (!check.ok) throw new HttpError(check.status, check.detail);
+    const violation = merchantScopeViolation(check.principal, request);
+    if (violation) throw new HttpError(403, violation);
+    return check.principal;
+  };
+
+  const merchantOf = (principal: Principal): MerchantRow => {
+    const merchant = store.merchantById(principal.merchantId);
+    if (!merchant) throw new HttpError(404, 'Merchant not found');
+    return merchant;
+  };
+
+  // The test controls come first, so that their hooks see every request.
+  if (testControlsOn) {
+    const controls = new TestControls(app);
+    controls.onReset(() => {
+      credentials.reset();
+      store.reset();
+      lastCodes.clear();
+    });
+
+    app.get<{ Params: { phone: string } }>('/__test/otp/:phone', async (request) => {
+      const phone = phoneNumberOf({ phone_number: request.params.phone });
+      const otp = lastCodes.get(phone);
+      if (otp === undefined) throw new HttpError(404, 'No code has been issued for this phone');
+      return { phone_number: phone, otp };
+    });
+
+    app.post('/__test/tokens/expire', async (request) => {
+      const body = bodyObject(request.body);
+      const token = optionalText(body, 'token', { maxLength: 512 }) ?? undefined;
+      const merchantId = optionalText(body, 'merchant_id') ?? undefined;
+      if (token === undefined && merchantId === undefined)
+        throw new HttpError(422, 'token or merchant_id is required');
+      return {
+        expired: credentials.expireTokens({
+          token,
+          merchantId,
+          includeRefresh: body.include_refresh === true,
+        }),
+      };
+    });
+
+    app.post('/__test/tokens/revoke', async (request) => {
+      const body = bodyObject(request.body);
+      const token = optionalText(body, 'token', { maxLength: 512 }) ?? undefined;
+      const deviceFingerprint = optionalText(body, 'device_fingerprint', { maxLength: 256 }) ?? undefined;
+      const merchantId = optionalText(body, 'merchant_id') ?? undefined;
+      if (token === undefined && deviceFingerprint === undefined && merchantId === undefined) {
+        throw new HttpError(422, 'token, device_fingerprint or merchant_id is required');
+      }
+      return { revoked: credentials.revoke({ token, deviceFingerprint, merchantId }) };
+    });
+  }
+
+  // A1
+  app.post('/api/v1/auth/request-otp', async (request) => {
+    const phone = phoneNumberOf(bodyObject(request.body));
+    if (!store.merchantByPhone(phone) && !options.otpForUnknownPhones) {
+      throw new HttpError(404, PHONE_NOT_REGISTERED_DETAIL);
+    }
+    issueCode(phone);
+    return { message: 'Verification code sent' };
+  });
+
+  // A2
+  app.post('/api/v1/auth/login', async (request) => {
+    const body = bodyObject(request.body);
+    const phone = phoneNumberOf(body);
+    const otp = otpOf(body);
+    const device = deviceOf(body);
+    const merchant = store.merchantByPhone(phone);
+    if (!merchant) throw new HttpError(404, PHONE_NOT_REGISTERED_DETAIL);
+    consumeCode(phone, otp);
+    return signIn(merchant, device);
+  });
+
+  // A3
+  app.post('/api/v1/auth/web-login', async (request) => {
+    const body = bodyObject(request.body);
+    const email = requiredText(body, 'email', { maxLength: 254 }).trim().toLowerCase();
+    const password = requiredText(body, 'password', { maxLength: 1024, allowEmpty: true });
+    const device = deviceOf(body);
+    const merchant = store.merchantByEmail(email);
+    if (!merchant || password === '' || !verifyPassword(password, merchant.password_hash)) {
+      throw new HttpError(401, 'Invalid email or password');
+    }
+    return signIn(merchant, device);
+  });
+
+  // A4
+  app.post('/api/v1/auth/register', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const phone = phoneNumberOf(body);
+    const otp = otpOf(body);
+    const businessName = requiredText(body, 'business_name', { maxLength: 100 }).trim();
+    const businessType = trimmedOrNull(optionalText(body, 'business_type', { maxLength: 50 }));
+    if (businessType !== null && !REGISTRATION_BUSINESS_TYPES.includes(businessType)) {
+      throw new HttpError(422, 'business_type is not a known business type');
+    }
+    const ownerName = trimmedOrNull(optionalText(body, 'owner_name', { maxLength: 100 }));
+    const location = trimmedOrNull(optionalText(body, 'location', { maxLength: 200 }));
+    const device = deviceOf(body);
+    if (store.merchantByPhone(phone)) throw new HttpError(409, 'Phone number already registered');
+    consumeCode(phone, otp);
+    const merchant = store.createMerchant({
+      phoneNumber: phone,
+      businessName,
+      businessType,
+      ownerName,
+      location,
+    });
+    return reply.code(201).send(signIn(merchant, device));
+  });
+
+  // A5
+  app.post('/api/v1/auth/switch-store', async (request) => {
+    const principal = principalOf(request);
+    const storeId = requiredText(bodyObject(request.body), 'store_id', { maxLength: 100 });
+    const target = store.storeById(storeId);
+    if (!target) throw new HttpError(404, 'Store not found');
+    const stores = store.storesFor(principal.userId);
+    if (!stores.some((item) => item.id === target.id))
+      throw new HttpError(403, 'You do not have access to this store');
+    const user = store.merchantById(principal.userId);
+    const scopeMerchant = store.merchantById(target.merchant_id);
+    if (!user || !scopeMerchant) throw new HttpError(404, 'Store not found');
+    const issued = credentials.switchScope(principal, {
+      userId: user.id,
+      merchantId: scopeMerchant.id,
+      storeId: target.id,
+    });
+    return authResponse(user, scopeMerchant, issued, stores, target.id);
+  });
+
+  // A6
+  app.post('/api/v1/auth/refresh', async (request) => {
+    const refreshToken = requiredText(bodyObject(request.body), 'refresh_token', { maxLength: 512 });
+    const outcome = credentials.refresh(refreshToken);
+    if (!outcome.ok) throw new HttpError(401, outcome.detail);
+    return { access_token: outcome.accessToken, refresh_token: outcome.refreshToken, token_type: 'bearer' };
+  });
+
+  // A7: readable before sign-in; with a credential, a differing "X-Merchant-ID" is refused.
+  app.get('/api/v1/config/mobile', async (request) => {
+    if (request.headers.authorization !== undefined) principalOf(request);
+    return {
+      feature_flags: FEATURE_FLAGS,
+      api_endpoints: { auth_service: 'http://127.0.0.1:8010', pos_service: 'http://127.0.0.1:8011' },
+      app_settings: appSettings,
+      version: '1.0.0',
+      last_updated: configUpdatedAt,
+    };
+  });
+
+  // A8
+  app.get('/api/v1/auth/profile-status', async (request) => profileStatus(merchantOf(principalOf(request))));
+
+  // A9
+  app.put('/api/v1/auth/complete-profile', async (request) => {
+    const principal = principalOf(request);
+    const merchant = merchantOf(principal);
+    const body = bodyObject(request.body);
+    const businessName = requiredText(body, 'business_name', { maxLength: 100 }).trim();
+    const businessType = trimmedOrNull(
+      requiredText(body, 'business_type', { maxLength: 50, allowEmpty: true }),
+    );
+    const ownerName = trimmedOrNull(requiredText(body, 'owner_name', { maxLength: 100, allowEmpty: true }));
+    const location = trimmedOrNull(
+      requiredText(body, 'location_address', { maxLength: 200, allowEmpty: true }),
+    );
+    const knownType =
+      businessType === null ||
+      businessType === merchant.business_type ||
+      PROFILE_BUSINESS_TYPES.includes(businessType) ||
+      REGISTRATION_BUSINESS_TYPES.includes(businessType);
+    if (!knownType) throw new HttpError(422, 'business_type is not a known business type');
+    const wasComplete = profileStatus(merchant).is_complete;
+    const status = profileStatus(
+      store.updateProfile(merchant.id, { businessName, businessType, ownerName, location }),
+    );
+    return {
+      success: true,
+      message: 'Profile updated successfully',
+      profile_status: status,
+      newly_unlocked_features: !wasComplete && status.is_complete ? [...PROFILE_FEATURES] : [],
+    };
+  });
+
+  // A10
+  app.get('/api/v1/chains', async (request) =>
+    store.chainsOf(principalOf(request).merchantId).map(chainJson),
+  );
+
+  // A11
+  app.post('/api/v1/chains', async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const name = requiredText(body, 'name', { maxLength: 100 }).trim();
+    if (name.length < 2) throw new HttpError(422, 'name must be at least 2 characters');
+    const description = trimmedOrNull(optionalText(body, 'description', { maxLength: 500 }));
+    return reply.code(201).send(chainJson(store.createChain(principal.merchantId, name, description)));
+  });
+
+  // A13
+  app.post('/api/v1/chains/join', async (request) => {
+    const principal = principalOf(request);
+    const code = requiredText(bodyObject(request.body), 'invite_code', { maxLength: 64 })
+      .trim()
+      .toUpperCase();
+    const invite = store.invite(code);
+    const chain = invite ? store.chainById(invite.chain_id) : store.chainByCode(code);
+    if (!chain) throw new HttpError(404, 'Invalid invite code');
+    if (store.isMember(chain.id, principal.merchantId)) {
+      throw new HttpError(409, 'You are already a member of this chain');
+    }
+    if (invite && (Date.parse(invite.expires_at) <= Date.now() || invite.uses >= invite.max_uses)) {
+      throw new HttpError(400, 'Invite code has expired or been fully used');
+    }
+    store.join(chain.id, principal.merchantId, invite ? invite.code : null);
+    return { chain_id: chain.id, chain_name: chain.name, role: 'member' };
+  });
+
+  // A12
+  app.get<{ Params: { chainId: string } }>('/api/v1/chains/:chainId', async (request) => {
+    const principal = principalOf(request);
+    const chain = store.chainFor(pathId(request.params.chainId), principal.merchantId);
+    if (!chain) throw new HttpError(404, 'Chain not found');
+    return {
+      id: chain.id,
+      name: chain.name,
+      description: chain.description,
+      chain_code: chain.chain_code,
+      owner_id: chain.owner_id,
+      member_count: chain.member_count,
+      created_at: chain.created_at,
+      members: store.members(chain.id),
+    };
+  });
+
+  const ownerOnly = (chainId: string, principal: Principal, refusal: string) => {
+    const role = store.memberRole(chainId, principal.merchantId);
+    if (role === undefined) throw new HttpError(404, 'Chain not found');
+    if (role !== 'owner') throw new HttpError(403, refusal);
+  };
+
+  // A14
+  app.post<{ Params: { chainId: string } }>('/api/v1/chains/:chainId/invites', async (request, reply) => {
+    const principal = principalOf(request);
+    const chainId = pathId(request.params.chainId);
+    const body = request.body === undefined ? {} : bodyObject(request.body);
+    ownerOnly(chainId, principal, 'Only the chain owner can create invites');
+    const maxUses = body.max_uses ?? 1;
+    if (!Number.isInteger(maxUses) || (maxUses as number) < 1 || (maxUses as number) > 1000) {
+      throw new HttpError(422, 'max_uses must be an integer from 1 to 1000');
+    }
+    const expiresAt = new Date(Date.now() + INVITE_LIFETIME_MS).toISOString();
+    const invite = store.createInvite(chainId, principal.merchantId, maxUses as number, expiresAt);
+    return reply.code(201).send({
+      invite_code: invite.code,
+      chain_id: invite.chain_id,
+      max_uses: invite.max_uses,
+      uses: invite.uses,
+      expires_at: invite.expires_at,
+    });
+  });
+
+  // A15
+  app.delete<{ Params: { chainId: string; merchantId: string } }>(
+    '/api/v1/chains/:chainId/members/:merchantId',
+    async (request, reply) => {
+      const principal = principalOf(request);
+      const chainId = pathId(request.params.chainId);
+      ownerOnly(chainId, principal, 'Only the chain owner can remove members');
+      const role = store.memberRole(chainId, request.params.merchantId);
+      if (role === undefined) throw new HttpError(404, 'Member not found');
+      if (role === 'owner') throw new HttpError(400, 'The chain owner cannot be removed');
+      store.removeMember(chainId, request.params.merchantId);
+      return reply.code(204).send();
+    },
+  );
+
+  return app as AuthService;
+}

@@ -1,0 +1,250 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { tokenFingerprint } from './credentials';
+import { bodyObject, HttpError } from './dev_service';
+
+// Controls for tests, served under "/__test/" only when a service is started with its test flag:
+// scripted replies for the next requests of a path, a request log and a reset.
+
+export const TEST_CONTROL_PREFIX = '/__test/';
+const MAX_LOG_ENTRIES = 5000;
+const MAX_DELAY_MS = 10 * 60 * 1000;
+const SCRIPTABLE_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+export interface ScriptedReply {
+  /** Answer with this status (and `body` as JSON, if given). */
+  status?: number;
+  body?: unknown;
+  /** Wait this long first. Alone, the request then takes its normal course. */
+  delayMs?: number;
+  /** Destroy the connection instead of answering. */
+  drop?: boolean;
+}
+
+export interface RequestLogEntry {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Header values of credentials are replaced by a short fingerprint ("<redacted:...>"). */
+  headers: Record<string, string>;
+  /** The parsed body with secret fields redacted; undefined when there was none. */
+  body: unknown;
+  startedAt: number;
+  endedAt: number | null;
+  status: number | null;
+  scripted: boolean;
+  dropped: boolean;
+}
+
+const SECRET_HEADERS = new Set(['authorization', 'x-sync-api-key', 'proxy-authorization']);
+const HIDDEN_HEADERS = new Set(['cookie', 'set-cookie']);
+const TOKEN_FIELDS = new Set(['access_token', 'refresh_token', 'sync_api_key', 'token']);
+const HIDDEN_FIELDS = new Set(['otp', 'password']);
+
+function redactHeader(name: string, value: string): string {
+  if (HIDDEN_HEADERS.has(name)) return '<redacted>';
+  if (!SECRET_HEADERS.has(name)) return value;
+  const bearer = /^(\s*bearer\s+)(\S+)\s*$/i.exec(value);
+  if (bearer) return `${bearer[1].trim()} <redacted:${tokenFingerprint(bearer[2])}>`;
+  return `<redacted:${tokenFingerprint(value)}>`;
+}
+
+/** A copy of a body with its secrets replaced; tokens keep a fingerprint so re-sends can be compared. */
+export function redactBody(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactBody);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([key, item]) => {
+      if (HIDDEN_FIELDS.has(key) && item !== null && item !== undefined) return [key, '<redacted>'];
+      if (TOKEN_FIELDS.has(key) && typeof item === 'string')
+        return [key, `<redacted:${tokenFingerprint(item)}>`];
+      return [key, redactBody(item)];
+    }),
+  );
+}
+
+function parseScriptedReply(value: unknown): ScriptedReply {
+  const item = bodyObject(value);
+  const reply: ScriptedReply = {};
+  if (item.status !== undefined) {
+    if (!Number.isInteger(item.status) || (item.status as number) < 100 || (item.status as number) > 599) {
+      throw new HttpError(422, 'status must be an integer from 100 to 599');
+    }
+    reply.status = item.status as number;
+  }
+  if (item.delayMs !== undefined) {
+    if (
+      !Number.isInteger(item.delayMs) ||
+      (item.delayMs as number) < 0 ||
+      (item.delayMs as number) > MAX_DELAY_MS
+    ) {
+      throw new HttpError(422, `delayMs must be an integer from 0 to ${MAX_DELAY_MS}`);
+    }
+    reply.delayMs = item.delayMs as number;
+  }
+  if (item.drop !== undefined) {
+    if (typeof item.drop !== 'boolean') throw new HttpError(422, 'drop must be a boolean');
+    reply.drop = item.drop;
+  }
+  if (item.body !== undefined) reply.body = item.body;
+  if (reply.drop && reply.status !== undefined)
+    throw new HttpError(422, 'A reply either drops or has a status');
+  if (!reply.drop && reply.status === undefined && reply.delayMs === undefined) {
+    throw new HttpError(422, 'A reply needs a status, a delayMs or drop');
+  }
+  return reply;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function readRawBody(request: FastifyRequest): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.raw.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= 1024 * 1024) chunks.push(chunk);
+    });
+    request.raw.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.raw.on('error', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+function parsedBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return redactBody(JSON.parse(text));
+  } catch {
+    return text;
+  }
+}
+
+export class TestControls {
+  private readonly scripts = new Map<string, ScriptedReply[]>();
+  private readonly log: RequestLogEntry[] = [];
+  private readonly entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+  private readonly resetHandlers: Array<() => void> = [];
+  private seq = 0;
+
+  constructor(private readonly app: FastifyInstance) {
+    this.installHooks();
+    this.installRoutes();
+  }
+
+  /** Runs on POST /__test/reset, after the scripts and the log are cleared. */
+  onReset(handler: () => void): void {
+    this.resetHandlers.push(handler);
+  }
+
+  requests(): RequestLogEntry[] {
+    return [...this.log];
+  }
+
+  private installHooks(): void {
+    this.app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (path.startsWith(TEST_CONTROL_PREFIX)) return;
+      const entry = this.record(request, path);
+      const queue = this.scripts.get(`${request.method} ${path}`);
+      const next = queue?.shift();
+      if (queue && queue.length === 0) this.scripts.delete(`${request.method} ${path}`);
+      if (!next) return;
+      entry.scripted = true;
+      if (next.status === undefined && !next.drop) {
+        await sleep(next.delayMs ?? 0);
+        return;
+      }
+      entry.body = parsedBody(await readRawBody(request));
+      if (next.delayMs) await sleep(next.delayMs);
+      if (next.drop) {
+        entry.dropped = true;
+        entry.endedAt = Date.now();
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      }
+      reply.code(next.status as number);
+      return next.body === undefined ? reply.send() : reply.send(next.body);
+    });
+    this.app.addHook('preHandler', async (request) => {
+      const entry = this.entries.get(request);
+      if (entry && entry.body === undefined) entry.body = redactBody(request.body);
+    });
+    this.app.addHook('onResponse', async (request, reply) => {
+      const entry = this.entries.get(request);
+      if (entry) {
+        entry.endedAt = Date.now();
+        entry.status = reply.statusCode;
+      }
+    });
+  }
+
+  private record(request: FastifyRequest, path: string): RequestLogEntry {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined) continue;
+      headers[name] = redactHeader(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const query: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(request.url.split('?')[1] ?? '')) query[name] = value;
+    const entry: RequestLogEntry = {
+      seq: ++this.seq,
+      method: request.method,
+      path,
+      query,
+      headers,
+      body: undefined,
+      startedAt: Date.now(),
+      endedAt: null,
+      status: null,
+      scripted: false,
+      dropped: false,
+    };
+    this.entries.set(request, entry);
+    this.log.push(entry);
+    if (this.log.length > MAX_LOG_ENTRIES) this.log.shift();
+    return entry;
+  }
+
+  private installRoutes(): void {
+    this.app.post('/__test/script', async (request) => {
+      const body = bodyObject(request.body);
+      const method = typeof body.method === 'string' ? body.method.toUpperCase() : '';
+      if (!SCRIPTABLE_METHODS.includes(method)) throw new HttpError(422, 'method must be an HTTP method');
+      if (typeof body.path !== 'string' || !body.path.startsWith('/') || body.path.includes('?')) {
+        throw new HttpError(422, 'path must start with "/" and carry no query');
+      }
+      if (!Array.isArray(body.replies) || body.replies.length === 0 || body.replies.length > 100) {
+        throw new HttpError(422, 'replies must be a list of 1 to 100 replies');
+      }
+      const replies = body.replies.map(parseScriptedReply);
+      const key = `${method} ${body.path}`;
+      this.scripts.set(key, [...(this.scripts.get(key) ?? []), ...replies]);
+      return { queued: replies.length, pending: this.scripts.get(key)?.length ?? 0 };
+    });
+
+    this.app.get('/__test/requests', async (request) => {
+      const query = request.query as Record<string, string | undefined>;
+      const requests = this.log.filter(
+        (entry) =>
+          (query.method === undefined || entry.method === query.method.toUpperCase()) &&
+          (query.path === undefined || entry.path === query.path),
+      );
+      return { requests };
+    });
+
+    this.app.delete('/__test/requests', async (_request, reply: FastifyReply) => {
+      this.log.length = 0;
+      return reply.code(204).send();
+    });
+
+    this.app.post('/__test/reset', async (_request, reply) => {
+      this.scripts.clear();
+      this.log.length = 0;
+      for (const handler of this.resetHandlers) handler();
+      return reply.code(204).send();
+    });
+  }
+}

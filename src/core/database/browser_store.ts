@@ -1,0 +1,75 @@
+// The store in the browser: a dedicated worker per open database, started
+// only once this tab holds the database lock.
+
+import type { StoreEnvironment } from './app_database';
+import { acquireDatabaseLock } from './database_lock';
+import type { OpenTransport, StoreTransport } from './store_client';
+import { decodeError, type StoreReply } from './store_protocol';
+import type { AdminOp, WorkerMessage, WorkerReply } from './worker_messages';
+
+function startWorker(): Worker {
+  return new Worker(new URL('./database_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'tavo-database',
+  });
+}
+
+/** Starts a worker and resolves once its pool is installed; rejects with the pool's error. */
+async function readyWorker(receive?: (reply: StoreReply) => void): Promise<Worker> {
+  await acquireDatabaseLock();
+  const worker = startWorker();
+  await new Promise<void>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<StoreReply | WorkerReply>) => {
+      const message = event.data;
+      if (message.kind === 'ready') resolve();
+      else if (message.kind === 'failed') reject(decodeError(message.error));
+      else receive?.(message);
+    };
+    worker.onerror = (event) => reject(new Error(`Failed to start the database worker: ${event.message}`));
+  }).catch((error) => {
+    worker.terminate();
+    throw error;
+  });
+  return worker;
+}
+
+export const workerTransport: OpenTransport = async (receive) => {
+  const worker = await readyWorker(receive);
+  return {
+    send: (request) => worker.postMessage(request satisfies WorkerMessage),
+    dispose: () => worker.terminate(),
+  } satisfies StoreTransport;
+};
+
+/** Runs one file operation in a worker of its own (the store must be closed). */
+async function adminOperation(op: 'deleteFiles' | 'fileNames'): Promise<unknown> {
+  const worker = await readyWorker();
+  const request = (id: number, operation: AdminOp): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<StoreReply>) => {
+        const reply = event.data;
+        if (reply.kind === 'result' && reply.id === id) resolve(reply.value);
+        else if (reply.kind === 'error' && reply.id === id) reject(decodeError(reply.error));
+      };
+      worker.postMessage({ kind: 'admin', id, op: operation } satisfies WorkerMessage);
+    });
+  try {
+    return await request(1, op);
+  } finally {
+    // Release the pool's file handles before the worker goes, so the next worker can take them.
+    await request(2, 'release').catch(() => {});
+    worker.terminate();
+  }
+}
+
+/** The names of the files in the database pool (while no store is open). */
+export function databasePoolFileNames(): Promise<string[]> {
+  return adminOperation('fileNames') as Promise<string[]>;
+}
+
+export const browserStoreEnvironment: StoreEnvironment = {
+  openTransport: () => workerTransport,
+  deleteFiles: async () => {
+    await adminOperation('deleteFiles');
+  },
+};

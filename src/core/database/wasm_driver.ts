@@ -1,0 +1,68 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { checkArgs, type RunResult, type SqlDriver, type SqlValue } from './driver';
+
+/** sqlite-wasm's object API behind the store's driver interface (inside the database worker). */
+export class WasmDriver implements SqlDriver {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  /** Prepared statements are kept and reused (SQLite re-prepares them itself after a schema change). */
+  private prepare(sql: string): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= 200) this.finalizeAll();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private finalizeAll(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+  }
+
+  private step<T>(sql: string, args: readonly SqlValue[], collect: (statement: PreparedStatement) => T): T {
+    checkArgs(args);
+    const statement = this.prepare(sql);
+    try {
+      if (args.length > 0) statement.bind(args as SqlValue[]);
+      return collect(statement);
+    } finally {
+      statement.reset(true);
+    }
+  }
+
+  all(sql: string, args: readonly SqlValue[] = []): Record<string, SqlValue>[] {
+    return this.step(sql, args, (statement) => {
+      const rows: Record<string, SqlValue>[] = [];
+      while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+      return rows;
+    });
+  }
+
+  run(sql: string, args: readonly SqlValue[] = []): RunResult {
+    this.step(sql, args, (statement) => {
+      while (statement.step()) {
+        // a statement that returns rows is run to its end
+      }
+    });
+    return {
+      changes: this.db.changes(),
+      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
+  }
+
+  close(): void {
+    this.finalizeAll();
+    this.db.close();
+  }
+}

@@ -1,0 +1,16 @@
+// Hooks for the browser tests and benchmarks, compiled in only when the app
+// is built with VITE_TAVO_E2E=1.
+
+import { databasePoolFileNames } from './core/database/browser_store';
+import { currentDatabaseLockState } from './core/database/database_lock';
+import { startPageDatabase } from './shared/screens/start_page';
+
+export function installDebugHooks(): void {
+  (globalThis as Record<string, unknown>).__tavoDebug = {
+    database: startPageDatabase,
+    lockState: currentDatabaseLockState,
+    poolFileNames: databasePoolFileNames,
+    call: (target: string, method: string, args: unknown[]) =>
+      startPageDatabase().client.call(target, method, args),
+  };
+}
