@@ -3,11 +3,14 @@
 // to it.
 
 import { getPlatform } from '../platform/platform';
+import type { ProductKey } from './daos/products_dao';
+import { type TransactionsDaoClient, transactionsDaoClient } from './daos/transactions_dao_client';
 import type { SqlValue } from './driver';
 import type { QueryRow } from './local_database';
 import { SCHEMA_VERSION } from './migrations/schema_migration';
 import { type LiveStream, type OpenTransport, type Remote, remoteObject, StoreClient } from './store_client';
 import type { StoreTarget } from './store_targets';
+import type { Product } from './tables/products';
 
 export { DATABASE_FILE_NAME, DATABASE_FILE_SUFFIXES } from './database_file';
 
@@ -23,6 +26,8 @@ export interface StoreEnvironment {
   openTransport(): OpenTransport;
   /** Deletes the database file and its companions; never fails. */
   deleteFiles(): Promise<void>;
+  /** Moves the database file and its companions aside under names ending in the suffix; returns the new names. */
+  moveFilesAside(suffix: string): Promise<string[]>;
   clock?: () => Date;
 }
 
@@ -39,6 +44,21 @@ export async function deleteLocalDatabase(): Promise<void> {
   } catch {
     // a file that cannot be deleted stays
   }
+}
+
+/**
+ * Moves "tavo.sqlite" and its companions aside (kept, not deleted), so a new
+ * store can be created in their place. Fails when they could not be moved.
+ */
+export async function moveLocalDatabaseAside(suffix = `broken-${Date.now()}`): Promise<string[]> {
+  if (!environment) throw new Error('Failed to move the database aside: no store is configured');
+  return environment.moveFilesAside(suffix);
+}
+
+/** Whether an error says the database file itself is unreadable (not a database, or corrupt). */
+export function isDatabaseCorruption(error: unknown): boolean {
+  const text = `${(error as { code?: unknown })?.code ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+  return /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i.test(text);
 }
 
 export class AppDatabase {
@@ -68,6 +88,76 @@ export class AppDatabase {
 
   private get db(): Remote<StoreTarget<'db'>> {
     return this.remote('db');
+  }
+
+  get syncQueueDao(): Remote<StoreTarget<'syncQueueDao'>> {
+    return this.remote('syncQueueDao');
+  }
+
+  get productsDao(): Remote<StoreTarget<'productsDao'>> {
+    return this.remote('productsDao');
+  }
+
+  /** Sales; a new sale's device code and reference token are resolved here, before the store is called. */
+  get transactionsDao(): TransactionsDaoClient {
+    let client = this.objects.get('transactionsDaoClient') as TransactionsDaoClient | undefined;
+    if (!client) {
+      client = transactionsDaoClient(this.remote('transactionsDao'));
+      this.objects.set('transactionsDaoClient', client);
+    }
+    return client;
+  }
+
+  get customersDao(): Remote<StoreTarget<'customersDao'>> {
+    return this.remote('customersDao');
+  }
+
+  private get productOperations(): Remote<StoreTarget<'productOperations'>> {
+    return this.remote('productOperations');
+  }
+
+  /** A number is a local id, a text a server id; deleted and inactive rows are found too. */
+  getProductById(id: ProductKey): Promise<Product | null> {
+    return this.productOperations.getProductById(id);
+  }
+
+  /** Inserts the product's values with a new local id and queues its create. */
+  insertProduct(product: Product): Promise<number> {
+    return this.productOperations.insertProduct(product);
+  }
+
+  /** Stores a product the server sent: replaced when known, else inserted; left synced, nothing queued. */
+  insertOrUpdateProduct(product: Product): Promise<void> {
+    return this.productOperations.insertOrUpdateProduct(product);
+  }
+
+  getUnsyncedProducts(): Promise<Product[]> {
+    return this.productOperations.getUnsyncedProducts();
+  }
+
+  markProductAsSynced(id: ProductKey): Promise<void> {
+    return this.productOperations.markProductAsSynced(id);
+  }
+
+  /** Sets only the server id of the row with that local id. */
+  updateProductServerId(id: number, serverId: string): Promise<void> {
+    return this.productOperations.updateProductServerId(id, serverId);
+  }
+
+  softDeleteProduct(id: ProductKey): Promise<void> {
+    return this.productOperations.softDeleteProduct(id);
+  }
+
+  get ordersDao(): Remote<StoreTarget<'ordersDao'>> {
+    return this.remote('ordersDao');
+  }
+
+  get posSessionsDao(): Remote<StoreTarget<'posSessionsDao'>> {
+    return this.remote('posSessionsDao');
+  }
+
+  get customerTicketsDao(): Remote<StoreTarget<'customerTicketsDao'>> {
+    return this.remote('customerTicketsDao');
   }
 
   /** Rows of a SELECT as plain objects keyed by column name. */

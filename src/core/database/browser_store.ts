@@ -42,7 +42,10 @@ export const workerTransport: OpenTransport = async (receive) => {
 };
 
 /** Runs one file operation in a worker of its own (the store must be closed). */
-async function adminOperation(op: 'deleteFiles' | 'fileNames'): Promise<unknown> {
+async function adminOperation(
+  op: AdminOp,
+  extra: { suffix?: string; bytes?: Uint8Array } = {},
+): Promise<unknown> {
   const worker = await readyWorker();
   const request = (id: number, operation: AdminOp): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -51,7 +54,12 @@ async function adminOperation(op: 'deleteFiles' | 'fileNames'): Promise<unknown>
         if (reply.kind === 'result' && reply.id === id) resolve(reply.value);
         else if (reply.kind === 'error' && reply.id === id) reject(decodeError(reply.error));
       };
-      worker.postMessage({ kind: 'admin', id, op: operation } satisfies WorkerMessage);
+      worker.postMessage({
+        kind: 'admin',
+        id,
+        op: operation,
+        ...(id === 1 ? extra : {}),
+      } satisfies WorkerMessage);
     });
   try {
     return await request(1, op);
@@ -67,9 +75,15 @@ export function databasePoolFileNames(): Promise<string[]> {
   return adminOperation('fileNames') as Promise<string[]>;
 }
 
+/** Browser tests only: replaces the database file with the given bytes (the store must be closed). */
+export async function replaceDatabaseFile(bytes: Uint8Array): Promise<void> {
+  await adminOperation('writeFile', { bytes });
+}
+
 export const browserStoreEnvironment: StoreEnvironment = {
   openTransport: () => workerTransport,
   deleteFiles: async () => {
     await adminOperation('deleteFiles');
   },
+  moveFilesAside: async (suffix) => (await adminOperation('moveAside', { suffix })) as string[],
 };

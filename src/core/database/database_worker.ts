@@ -37,17 +37,55 @@ function releasePool(): void {
   }
 }
 
-function handleAdmin(message: Extract<WorkerMessage, { kind: 'admin' }>): void {
+const databaseFiles = (): string[] => [DB_PATH, ...DATABASE_FILE_SUFFIXES.map((s) => DB_PATH + s)];
+
+/**
+ * Copies the database file and its companions out of the pool into the
+ * origin-private file system under "<name>.<suffix>" names, then removes them
+ * from the pool, so a broken file is kept for inspection instead of deleted.
+ */
+async function moveFilesAside(suffix: string): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  const moved: string[] = [];
+  for (const name of databaseFiles()) {
+    if (!pool.getFileNames().includes(name)) continue;
+    const target = `${name.slice(1)}.${suffix}`;
+    const bytes = pool.exportFile(name);
+    const handle = await (await root.getFileHandle(target, { create: true })).createSyncAccessHandle();
+    try {
+      handle.truncate(0);
+      handle.write(bytes, { at: 0 });
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    pool.unlink(name);
+    moved.push(target);
+  }
+  return moved;
+}
+
+async function handleAdmin(message: Extract<WorkerMessage, { kind: 'admin' }>): Promise<void> {
   try {
     let value: unknown = null;
     switch (message.op) {
       case 'deleteFiles':
-        for (const name of [DB_PATH, ...DATABASE_FILE_SUFFIXES.map((s) => DB_PATH + s)]) {
+        for (const name of databaseFiles()) {
           if (pool.getFileNames().includes(name)) pool.unlink(name);
         }
         break;
+      case 'moveAside':
+        value = await moveFilesAside(message.suffix ?? `broken-${Date.now()}`);
+        break;
       case 'fileNames':
         value = pool.getFileNames();
+        break;
+      case 'writeFile':
+        // Browser tests only: puts raw bytes in place of the database file.
+        if (import.meta.env.VITE_TAVO_E2E !== '1' || !message.bytes)
+          throw new Error('writeFile is not available');
+        if (pool.getFileNames().includes(DB_PATH)) pool.unlink(DB_PATH);
+        await pool.importDb(DB_PATH, message.bytes);
         break;
       case 'release':
         releasePool();
@@ -73,7 +111,7 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
       return; // the failure was reported once, as 'failed'
     }
     if (message.kind === 'admin') {
-      handleAdmin(message);
+      await handleAdmin(message);
       return;
     }
     if (!host) {

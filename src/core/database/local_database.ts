@@ -3,7 +3,7 @@
 // so a database transaction never interleaves with other statements.
 
 import type { SqlDriver, SqlValue } from './driver';
-import { type Migrator, SCHEMA_VERSION, schemaMigration } from './migrations/schema_migration';
+import { migrateSchema, SCHEMA_VERSION } from './migrations/schema_migration';
 import type { ColumnMap, Companion, Filter, Insertable, Row, SelectOptions, Table } from './table';
 
 /** A query that re-runs when one of the tables it reads is written. */
@@ -46,7 +46,7 @@ export class LocalDatabase {
 
   // -- connection --
 
-  /** Opens the file on first use and brings its schema to the current version. */
+  /** Opens the file on first use and brings its schema to the current version (one database transaction). */
   private get connection(): SqlDriver {
     if (this.closed) throw new DatabaseClosedError();
     if (this.openError !== null) throw this.openError;
@@ -54,13 +54,7 @@ export class LocalDatabase {
     let driver: SqlDriver | null = null;
     try {
       driver = this.options.openDriver();
-      const stored = Number(driver.all('PRAGMA user_version;')[0]?.user_version ?? 0);
-      if (stored !== SCHEMA_VERSION) {
-        const migrator = this.migratorFor(driver);
-        if (stored === 0) schemaMigration.onCreate(migrator);
-        else schemaMigration.onUpgrade(migrator, stored, SCHEMA_VERSION);
-        driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION};`);
-      }
+      migrateSchema(driver);
       this.driver = driver;
       return driver;
     } catch (error) {
@@ -72,14 +66,6 @@ export class LocalDatabase {
       }
       throw error;
     }
-  }
-
-  private migratorFor(driver: SqlDriver): Migrator {
-    return {
-      driver,
-      createTable: (table) => driver.exec(table.createStatement),
-      addColumn: (table, field) => driver.exec(table.addColumnStatement(field)),
-    };
   }
 
   /** Opens the connection now (the first statement would do the same). */

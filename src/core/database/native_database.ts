@@ -2,7 +2,7 @@
 // the same store and data-access objects over better-sqlite3, with
 // "tavo.sqlite" in a directory the caller gives.
 
-import { rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppDatabase, setStoreEnvironment } from './app_database';
 import { DATABASE_FILE_NAME, DATABASE_FILE_SUFFIXES } from './database_file';
@@ -36,12 +36,25 @@ export async function deleteNativeDatabase(directory: string): Promise<void> {
   }
 }
 
+/** Renames "tavo.sqlite" and its companions to "<name>.<suffix>"; returns the new names. */
+export async function moveNativeDatabaseAside(directory: string, suffix: string): Promise<string[]> {
+  const file = nativeDatabaseFile(directory);
+  const moved: string[] = [];
+  for (const name of [file, ...DATABASE_FILE_SUFFIXES.map((s) => file + s)]) {
+    if (!existsSync(name)) continue;
+    renameSync(name, `${name}.${suffix}`);
+    moved.push(`${name}.${suffix}`);
+  }
+  return moved;
+}
+
 /** Makes `new AppDatabase()` and `deleteLocalDatabase()` use the directory, as the browser uses its storage. */
 export function useNativeStore(directory: string, options: NativeDatabaseOptions = {}): void {
   const file = nativeDatabaseFile(directory);
   setStoreEnvironment({
     openTransport: () => inProcessTransport(() => new NativeDriver(file)),
     deleteFiles: () => deleteNativeDatabase(directory),
+    moveFilesAside: (suffix) => moveNativeDatabaseAside(directory, suffix),
     clock: options.clock,
   });
 }

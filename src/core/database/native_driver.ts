@@ -11,6 +11,8 @@ export class NativeDriver implements SqlDriver {
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
+    // better-sqlite3 turns foreign keys on; the store runs with SQLite's default (off) on every engine.
+    this.db.pragma('foreign_keys = OFF');
   }
 
   private prepare(sql: string): Database.Statement {

@@ -1,0 +1,306 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { Value } from '../table';
+import { OrderItemsCompanion } from '../tables/orders';
+import { syncQueueTable } from '../tables/sync_queue';
+import { openTestDatabase, type TestDatabase } from '../test_support';
+import type { ServerOrder } from './orders_dao';
+
+const MS = 1_709_636_829_123; // 2024-03-05 14:07:09.123 in Nairobi
+let now = new Date(MS);
+let t: TestDatabase;
+
+function open() {
+  now = new Date(MS);
+  t = openTestDatabase({ clock: () => now });
+  return t.db.ordersDao;
+}
+
+afterEach(async () => {
+  await t?.dispose();
+});
+
+const queueRows = async () =>
+  (await t.db.customSelect('SELECT * FROM sync_queue ORDER BY id')).map((r) => syncQueueTable.map(r));
+const complete = (...ids: number[]) =>
+  t.db.customStatement(`UPDATE sync_queue SET status = 2 WHERE id IN (${ids.join(', ')})`);
+const everything = async () => ({
+  orders: await t.db.customSelect('SELECT * FROM orders ORDER BY id'),
+  items: await t.db.customSelect('SELECT * FROM order_items ORDER BY id'),
+  queue: await t.db.customSelect('SELECT * FROM sync_queue ORDER BY id'),
+});
+
+const serverTab = (extra: Partial<ServerOrder> = {}): ServerOrder => ({
+  clientReference: null,
+  kind: 'tab',
+  label: 'Server tab',
+  merchantId: 'm-12',
+  remoteId: 'srv-1',
+  status: 'open',
+  storeId: 'store-001',
+  subtotal: 500,
+  tax: 80,
+  total: 580,
+  ...extra,
+});
+
+const serverLine = (
+  remoteId: string,
+  extra: Partial<Parameters<typeof OrderItemsCompanion.insert>[0]> = {},
+) =>
+  OrderItemsCompanion.insert({
+    orderId: 0,
+    remoteId: new Value(remoteId),
+    productName: `Line ${remoteId}`,
+    unitPrice: 100,
+    subtotal: 100,
+    total: 116,
+    isSynced: new Value(true),
+    ...extra,
+  });
+
+describe('tabs opened, filled and settled on the device', () => {
+  test('opening a tab stores it with its reference and queues its creation', async () => {
+    const dao = open();
+    const id = await dao.openOrderLocal('Table 4', 'm-12', 'store-001');
+    expect(await dao.getOrder(id)).toMatchObject({
+      kind: 'tab',
+      status: 'open',
+      label: 'Table 4',
+      storeId: 'store-001',
+      clientReference: `tab_${MS}_m-12`,
+      subtotal: 0,
+      total: 0,
+      isSynced: false,
+      remoteId: null,
+    });
+    const [row] = await queueRows();
+    expect(row).toMatchObject({
+      entityType: 'order',
+      entityLocalId: id,
+      operation: 'create',
+      priority: 1,
+      status: 'pending',
+      dependsOn: null,
+    });
+    expect(row.payload).toBe(
+      `{"id":${id},"kind":"tab","label":"Table 4","store_id":"store-001","client_reference":"tab_${MS}_m-12","customer_name":null,"customer_phone":null}`,
+    );
+  });
+
+  test('items keep the tab totals and wait for the tab to be created', async () => {
+    const dao = open();
+    const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    const first = await dao.addItemLocal(orderId, 'p-9', 'Sugar', 2, 150, 0.16);
+    expect((await dao.getOrderItems(orderId))[0]).toMatchObject({
+      subtotal: 300,
+      total: 348,
+      discount: 0,
+      roundNumber: 1,
+      remoteProductId: 'p-9',
+      isSynced: false,
+    });
+    expect(await dao.getOrder(orderId)).toMatchObject({
+      subtotal: 300,
+      tax: 48,
+      total: 348,
+      isSynced: false,
+    });
+
+    now = new Date(MS + 1000);
+    const second = await dao.addItemLocal(orderId, null, 'Soda', 1, 80, 0.16);
+    expect(await dao.getOrder(orderId)).toMatchObject({ subtotal: 380, tax: 60.8, total: 440.8 });
+
+    const [create, itemOne, itemTwo] = await queueRows();
+    expect([itemOne, itemTwo].map((r) => [r.entityType, r.entityLocalId, r.priority, r.dependsOn])).toEqual([
+      ['order_item', first, 2, `[${create.id}]`],
+      ['order_item', second, 2, `[${create.id}]`],
+    ]);
+    expect(itemOne.payload).toBe(
+      `{"id":${first},"order_local_id":${orderId},"product_id":"p-9","product_name":"Sugar","quantity":2.0,"unit_price":150.0,"client_reference":"item_${MS}_${orderId}"}`,
+    );
+    expect(JSON.parse(itemTwo.payload)).toMatchObject({
+      product_id: null,
+      client_reference: `item_${MS + 1000}_${orderId}`,
+    });
+  });
+
+  test('settling closes the tab and queues the settlement', async () => {
+    const dao = open();
+    const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await dao.settleOrderLocal(orderId, 'cash', null, 348, 0);
+    const order = await dao.getOrder(orderId);
+    expect(order).toMatchObject({ status: 'settled', isSynced: false });
+    expect(order?.closedAt?.getTime()).toBe(Math.floor(MS / 1000) * 1000);
+    const settle = (await queueRows())[1];
+    expect(settle).toMatchObject({
+      entityType: 'order_settle',
+      entityLocalId: orderId,
+      operation: 'update',
+      priority: 1,
+    });
+    expect(settle.payload).toBe(
+      `{"order_local_id":${orderId},"payment_method":"cash","amount":348.0,"tip":0.0,"payment_reference":null,"client_reference":"settle_${MS}_${orderId}"}`,
+    );
+  });
+
+  // Queue rows: 1 = the tab's creation, 2 and 3 = its two items.
+  test.each([
+    ['nothing pushed yet', [], '[1,2,3]'],
+    ['the tab and its first item pushed', [1, 2], '[3]'],
+    ['everything pushed', [1, 2, 3], null],
+  ])('a settlement waits for what is outstanding: %s', async (_, pushed, dependsOn) => {
+    const dao = open();
+    const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await dao.addItemLocal(orderId, 'p-1', 'Tea', 1, 50, 0);
+    await dao.addItemLocal(orderId, 'p-2', 'Cake', 1, 120, 0);
+    if (pushed.length > 0) await complete(...pushed);
+    await dao.settleOrderLocal(orderId, 'mpesa', 'QX12', 170, 10);
+    expect((await queueRows())[3].dependsOn).toBe(dependsOn);
+  });
+
+  test('an item added once the tab is pushed depends on nothing', async () => {
+    const dao = open();
+    const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await complete(1);
+    await dao.addItemLocal(orderId, 'p-1', 'Tea', 1, 50, 0);
+    expect((await queueRows())[1].dependsOn).toBeNull();
+  });
+
+  test.each([
+    ['settling a missing tab', 'settle', 99, 'Cannot settle missing order 99'],
+    ['settling a tab twice', 'settle', 1, 'Cannot settle order 1: it is already settled'],
+    ['adding to a missing tab', 'add', 99, 'Cannot add items to missing order 99'],
+    ['adding to a settled tab', 'add', 1, 'Cannot add items to settled order 1'],
+  ])('%s is refused and writes nothing', async (_, action, orderId, message) => {
+    const dao = open();
+    await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await dao.settleOrderLocal(1, 'cash', null, 0, 0);
+    const before = await everything();
+    const call =
+      action === 'settle'
+        ? dao.settleOrderLocal(orderId, 'cash', null, 0, 0)
+        : dao.addItemLocal(orderId, 'p-1', 'Tea', 1, 50, 0.16);
+    const error = await call.catch((e: Error) => e);
+    expect(error).toMatchObject({ name: 'StateError', message });
+    expect(await everything()).toEqual(before);
+  });
+});
+
+describe('merging the server tabs', () => {
+  test('a pushed tab is found by its client reference and takes the server copy', async () => {
+    const dao = open();
+    const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await complete(1);
+    now = new Date(MS + 60_000);
+    const merged = await dao.upsertFromServer(
+      serverTab({ clientReference: `tab_${MS}_m-12`, status: 'in_progress' }),
+    );
+    expect(merged).toBe(id);
+    expect(await dao.getOrder(id)).toMatchObject({
+      remoteId: 'srv-1',
+      status: 'in_progress',
+      label: 'Server tab',
+      total: 580,
+      isSynced: true,
+      clientReference: `tab_${MS}_m-12`,
+    });
+    expect((await dao.getOrder(id))?.lastSyncedAt?.getTime()).toBe(MS + 60_000 - 123);
+    expect(await t.db.customSelect('SELECT COUNT(*) AS n FROM orders')).toEqual([{ n: 1 }]);
+  });
+
+  test('a tab with outstanding changes keeps them and only takes the server id', async () => {
+    const dao = open();
+    const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await dao.addItemLocal(id, 'p-1', 'Tea', 2, 50, 0);
+    const before = await dao.getOrder(id);
+    expect(await dao.upsertFromServer(serverTab({ clientReference: `tab_${MS}_m-12` }))).toBe(id);
+    expect(await dao.getOrder(id)).toEqual(before?.copyWith({ remoteId: new Value('srv-1') }));
+  });
+
+  test('a tab settled on the device stays settled until the settlement is pushed', async () => {
+    const dao = open();
+    const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await dao.setRemoteIdAndSynced(id, 'srv-1');
+    await complete(1);
+    await dao.settleOrderLocal(id, 'cash', null, 0, 0);
+    await dao.upsertFromServer(serverTab());
+    expect((await dao.getOrder(id))?.status).toBe('settled');
+    expect(await dao.watchOpenOrders('m-12').first()).toEqual([]);
+    await complete(2);
+    await dao.upsertFromServer(serverTab({ status: 'voided' }));
+    expect((await dao.getOrder(id))?.status).toBe('voided');
+  });
+
+  test('an unknown server tab without a reference is inserted as synced', async () => {
+    const dao = open();
+    const opened = new Date(MS - 3_600_000);
+    const id = await dao.upsertFromServer(serverTab({ openedAt: opened }));
+    expect(await dao.getOrder(id)).toMatchObject({
+      clientReference: null,
+      remoteId: 'srv-1',
+      isSynced: true,
+      closedAt: null,
+      openedAt: new Date(Math.floor(opened.getTime() / 1000) * 1000),
+    });
+    expect(await queueRows()).toEqual([]);
+  });
+
+  test('the open list holds open and in-progress orders of the merchant, latest activity first', async () => {
+    const dao = open();
+    await dao.upsertFromServer(serverTab({ remoteId: 'a', label: 'Open tab' }));
+    now = new Date(MS + 5000);
+    await dao.upsertFromServer(
+      serverTab({ remoteId: 'b', kind: 'table', status: 'in_progress', label: 'T1' }),
+    );
+    await dao.upsertFromServer(serverTab({ remoteId: 'c', status: 'settled' }));
+    await dao.upsertFromServer(serverTab({ remoteId: 'd', merchantId: 'other' }));
+    expect((await dao.watchOpenOrders('m-12').first()).map((o) => o.label)).toEqual(['T1', 'Open tab']);
+  });
+});
+
+describe('replacing the lines with the server lines', () => {
+  test('synced lines are replaced, unpushed lines stay, a line held twice is not added again', async () => {
+    const dao = open();
+    const orderId = await dao.upsertFromServer(serverTab());
+    await dao.replaceItemsForOrder(orderId, 'srv-1', [serverLine('L1'), serverLine('L2')]);
+    const pushed = await dao.addItemLocal(orderId, 'p-1', 'Tea', 1, 50, 0);
+    const waiting = await dao.addItemLocal(orderId, 'p-2', 'Cake', 1, 120, 0);
+    await complete(1);
+    await dao.markItemSynced(pushed, 'L3', 'srv-1');
+    // The second line's push is under way: the server already lists it.
+    await dao.markItemSynced(waiting, 'L4', 'srv-1');
+    await dao.replaceItemsForOrder(orderId, 'srv-1', [serverLine('L2'), serverLine('L3'), serverLine('L4')]);
+    const lines = (await dao.getOrderItems(orderId)).map((l) => [l.remoteId, l.productName, l.remoteOrderId]);
+    expect(lines.sort()).toEqual([
+      ['L2', 'Line L2', 'srv-1'],
+      ['L3', 'Line L3', 'srv-1'],
+      ['L4', 'Cake', 'srv-1'],
+    ]);
+    await dao.replaceItemsForOrder(orderId, 'srv-1', []);
+    expect((await dao.getOrderItems(orderId)).map((l) => l.productName)).toEqual(['Cake']);
+  });
+
+  test('a line that fails validation leaves the old lines in place', async () => {
+    const dao = open();
+    const orderId = await dao.upsertFromServer(serverTab());
+    await dao.replaceItemsForOrder(orderId, 'srv-1', [serverLine('L1')]);
+    const bad = serverLine('L2', { productName: '' }).copyWith({ productName: Value.absent() });
+    await expect(dao.replaceItemsForOrder(orderId, 'srv-1', [serverLine('L3'), bad])).rejects.toThrow(
+      /productName: This value was required/,
+    );
+    expect((await dao.getOrderItems(orderId)).map((l) => l.remoteId)).toEqual(['L1']);
+  });
+
+  test('marking a line synced without a remote line id keeps the stored one', async () => {
+    const dao = open();
+    const orderId = await dao.upsertFromServer(serverTab());
+    await dao.replaceItemsForOrder(orderId, 'old-order', [serverLine('L1', { isSynced: new Value(false) })]);
+    const [line] = await dao.getOrderItems(orderId);
+    await dao.markItemSynced(line.id, null, 'srv-1');
+    expect((await dao.getOrderItems(orderId))[0]).toMatchObject({
+      remoteId: 'L1',
+      remoteOrderId: 'srv-1',
+      isSynced: true,
+    });
+  });
+});

@@ -1,0 +1,433 @@
+// Bar tabs and restaurant tables with their lines. A tab is opened, filled
+// and settled on the device, each change written together with its sync-queue
+// row; the server's tabs and tables are merged back in by the refreshes.
+
+import type { LiveQuery, LocalDatabase } from '../local_database';
+import { and, type Filter, not, or, sqlFilter, Value } from '../table';
+import {
+  type Order,
+  type OrderItem,
+  OrderItemsCompanion,
+  OrdersCompanion,
+  orderItemsTable,
+  ordersTable,
+} from '../tables/orders';
+import { SyncQueueCompanion, syncQueueTable } from '../tables/sync_queue';
+import { dbl, jsonEncode } from '../value_forms';
+import { StateError } from './dao_errors';
+
+/** An order as the server lists it, for {@link OrdersDao.upsertFromServer}. */
+export interface ServerOrder {
+  clientReference: string | null;
+  kind: string;
+  label: string;
+  merchantId: string;
+  remoteId: string;
+  status: string;
+  storeId: string | null;
+  subtotal: number;
+  tax: number;
+  total: number;
+  openedAt?: Date | null;
+  closedAt?: Date | null;
+}
+
+const SETTLED = 'settled';
+
+export class OrdersDao {
+  constructor(private readonly db: LocalDatabase) {}
+
+  // -- changes made on the device --
+
+  /** Opens a tab and queues its creation; returns the new order's local id. */
+  openOrderLocal(label: string, merchantId: string, storeId: string): number {
+    return this.db.transaction(() => {
+      const clientReference = `tab_${this.db.now().getTime()}_${merchantId}`;
+      const id = this.db.insert(
+        ordersTable,
+        OrdersCompanion.insert({
+          label,
+          merchantId,
+          clientReference: new Value(clientReference),
+          kind: new Value('tab'),
+          status: new Value('open'),
+          storeId: new Value(storeId),
+          isSynced: new Value(false),
+        }),
+      );
+      this._queue('order', id, 'create', {
+        id,
+        kind: 'tab',
+        label,
+        store_id: storeId,
+        client_reference: clientReference,
+        customer_name: null,
+        customer_phone: null,
+      });
+      return id;
+    });
+  }
+
+  /**
+   * Puts a line on an open tab, recomputes the tab's totals and queues the
+   * line; the queue row waits for the tab's own creation when that is still
+   * outstanding. A missing or settled tab is refused and nothing is written.
+   */
+  addItemLocal(
+    orderLocalId: number,
+    productId: string | null,
+    productName: string,
+    quantity: number,
+    unitPrice: number,
+    taxRate: number,
+  ): number {
+    return this.db.transaction(() => {
+      const order = this.getOrder(orderLocalId);
+      if (order === null) throw new StateError(`Cannot add items to missing order ${orderLocalId}`);
+      if (order.status === SETTLED) {
+        throw new StateError(`Cannot add items to settled order ${orderLocalId}`);
+      }
+      const subtotal = quantity * unitPrice;
+      const total = subtotal + subtotal * taxRate;
+      const id = this.db.insert(
+        orderItemsTable,
+        OrderItemsCompanion.insert({
+          orderId: orderLocalId,
+          remoteProductId: new Value(productId),
+          productName,
+          quantity: new Value(quantity),
+          unitPrice,
+          discount: new Value(0),
+          taxRate: new Value(taxRate),
+          subtotal,
+          total,
+          roundNumber: new Value(1),
+          isSynced: new Value(false),
+        }),
+      );
+      this._recomputeTotals(orderLocalId);
+      const dependsOn = this._outstandingQueueIds(this._orderCreateRows(orderLocalId));
+      this._queue(
+        'order_item',
+        id,
+        'create',
+        {
+          id,
+          order_local_id: orderLocalId,
+          product_id: productId,
+          product_name: productName,
+          quantity: dbl(quantity),
+          unit_price: dbl(unitPrice),
+          client_reference: `item_${this.db.now().getTime()}_${orderLocalId}`,
+        },
+        2,
+        dependsOn,
+      );
+      return id;
+    });
+  }
+
+  /**
+   * Settles a tab and queues the settlement after the tab's creation and its
+   * lines, when those are still outstanding. A missing tab, or one already
+   * settled, is refused and nothing is written.
+   */
+  settleOrderLocal(
+    orderLocalId: number,
+    paymentMethod: string,
+    reference: string | null,
+    amount: number,
+    tip: number,
+  ): void {
+    this.db.transaction(() => {
+      const order = this.getOrder(orderLocalId);
+      if (order === null) throw new StateError(`Cannot settle missing order ${orderLocalId}`);
+      if (order.status === SETTLED) {
+        throw new StateError(`Cannot settle order ${orderLocalId}: it is already settled`);
+      }
+      const now = this.db.now();
+      this.db.update(
+        ordersTable,
+        new OrdersCompanion({
+          status: new Value(SETTLED),
+          closedAt: new Value(now),
+          lastActivityAt: new Value(now),
+          isSynced: new Value(false),
+        }),
+        ordersTable.eq('id', orderLocalId),
+      );
+      const dependsOn = this._outstandingQueueIds(
+        or(this._orderCreateRows(orderLocalId), this._itemCreateRows(orderLocalId)),
+      );
+      this._queue(
+        'order_settle',
+        orderLocalId,
+        'update',
+        {
+          order_local_id: orderLocalId,
+          payment_method: paymentMethod,
+          amount: dbl(amount),
+          tip: dbl(tip),
+          payment_reference: reference,
+          client_reference: `settle_${now.getTime()}_${orderLocalId}`,
+        },
+        1,
+        dependsOn,
+      );
+    });
+  }
+
+  /** The order's totals from its lines; runs inside the caller's transaction. */
+  private _recomputeTotals(orderLocalId: number): void {
+    let subtotal = 0;
+    let tax = 0;
+    let total = 0;
+    for (const item of this.getOrderItems(orderLocalId)) {
+      subtotal += item.subtotal;
+      tax += item.subtotal * item.taxRate;
+      total += item.total;
+    }
+    this.db.update(
+      ordersTable,
+      new OrdersCompanion({
+        subtotal: new Value(subtotal),
+        tax: new Value(tax),
+        total: new Value(total),
+        lastActivityAt: new Value(this.db.now()),
+        isSynced: new Value(false),
+      }),
+      ordersTable.eq('id', orderLocalId),
+    );
+  }
+
+  // -- reads --
+
+  getOrder(orderLocalId: number): Order | null {
+    return this.db.selectSingleOrNull(ordersTable, { where: ordersTable.eq('id', orderLocalId) });
+  }
+
+  getOrderItems(orderLocalId: number): OrderItem[] {
+    return this.db.select(orderItemsTable, {
+      where: orderItemsTable.eq('orderId', orderLocalId),
+      orderBy: [orderItemsTable.asc('roundNumber'), orderItemsTable.asc('createdAt')],
+    });
+  }
+
+  watchOrderItems(orderLocalId: number): LiveQuery<OrderItem[]> {
+    return this.db.watch(['order_items'], () => this.getOrderItems(orderLocalId));
+  }
+
+  /** Open tabs and tables of the merchant ("open" or "in_progress"), latest activity first. */
+  watchOpenOrders(merchantId: string): LiveQuery<Order[]> {
+    return this.db.watch(['orders'], () =>
+      this.db.select(ordersTable, {
+        where: and(
+          ordersTable.eq('merchantId', merchantId),
+          or(ordersTable.eq('status', 'open'), ordersTable.eq('status', 'in_progress')),
+        ),
+        orderBy: [ordersTable.desc('lastActivityAt')],
+      }),
+    );
+  }
+
+  getByRemoteId(remoteId: string): Order | null {
+    return this.db.selectSingleOrNull(ordersTable, { where: ordersTable.eq('remoteId', remoteId) });
+  }
+
+  getByClientReference(clientReference: string): Order | null {
+    return this.db.selectSingleOrNull(ordersTable, {
+      where: ordersTable.eq('clientReference', clientReference),
+    });
+  }
+
+  // -- the server's data --
+
+  /**
+   * Stores one order of the server's list, found by remote id or else by
+   * client reference. An order whose own changes (creation, lines,
+   * settlement) are still waiting in the sync queue keeps its local state; it
+   * only takes the server's id when it has none yet.
+   */
+  upsertFromServer(order: ServerOrder): number {
+    const found =
+      this.getByRemoteId(order.remoteId) ??
+      (order.clientReference !== null ? this.getByClientReference(order.clientReference) : null);
+    const now = this.db.now();
+    if (found === null) {
+      return this.db.insert(
+        ordersTable,
+        OrdersCompanion.insert({
+          remoteId: new Value(order.remoteId),
+          clientReference: new Value(order.clientReference),
+          kind: new Value(order.kind),
+          status: new Value(order.status),
+          label: order.label,
+          merchantId: order.merchantId,
+          subtotal: new Value(order.subtotal),
+          tax: new Value(order.tax),
+          total: new Value(order.total),
+          storeId: new Value(order.storeId),
+          openedAt: order.openedAt ? new Value(order.openedAt) : new Value(now),
+          closedAt: new Value(order.closedAt ?? null),
+          lastActivityAt: new Value(now),
+          isSynced: new Value(true),
+          lastSyncedAt: new Value(now),
+        }),
+      );
+    }
+    if (this._hasOutstandingChanges(found.id)) {
+      if (found.remoteId === null) {
+        this.db.update(
+          ordersTable,
+          new OrdersCompanion({ remoteId: new Value(order.remoteId) }),
+          ordersTable.eq('id', found.id),
+        );
+      }
+      return found.id;
+    }
+    const passed = <T>(value: T | null | undefined): Value<T | null> =>
+      value === null || value === undefined ? Value.absent() : new Value(value);
+    this.db.update(
+      ordersTable,
+      new OrdersCompanion({
+        remoteId: new Value(order.remoteId),
+        kind: new Value(order.kind),
+        status: new Value(order.status),
+        label: new Value(order.label),
+        merchantId: new Value(order.merchantId),
+        subtotal: new Value(order.subtotal),
+        tax: new Value(order.tax),
+        total: new Value(order.total),
+        clientReference: passed(order.clientReference),
+        storeId: passed(order.storeId),
+        openedAt: order.openedAt ? new Value(order.openedAt) : Value.absent(),
+        closedAt: passed(order.closedAt),
+        lastActivityAt: new Value(now),
+        isSynced: new Value(true),
+        lastSyncedAt: new Value(now),
+      }),
+      ordersTable.eq('id', found.id),
+    );
+    return found.id;
+  }
+
+  /**
+   * Replaces the order's lines with the server's, in one transaction. Lines
+   * added on the device whose queue rows are still outstanding stay; a
+   * server line already held by such a line (same remote id) is not added
+   * twice.
+   */
+  replaceItemsForOrder(orderLocalId: number, remoteOrderId: string, items: OrderItemsCompanion[]): void {
+    this.db.transaction(() => {
+      const keptIds = this.db
+        .select(syncQueueTable, {
+          where: and(this._outstanding(), this._itemCreateRows(orderLocalId)),
+        })
+        .map((row) => row.entityLocalId);
+      const kept = this.db.select(orderItemsTable, {
+        where: and(orderItemsTable.eq('orderId', orderLocalId), orderItemsTable.isIn('id', keptIds)),
+      });
+      this.db.delete(
+        orderItemsTable,
+        and(orderItemsTable.eq('orderId', orderLocalId), not(orderItemsTable.isIn('id', keptIds))),
+      );
+      const keptRemoteIds = new Set(kept.map((item) => item.remoteId).filter((id) => id !== null));
+      for (const item of items) {
+        if (item.remoteId.present && item.remoteId.value !== null && keptRemoteIds.has(item.remoteId.value)) {
+          continue;
+        }
+        this.db.insert(
+          orderItemsTable,
+          item.copyWith({ orderId: new Value(orderLocalId), remoteOrderId: new Value(remoteOrderId) }),
+        );
+      }
+    });
+  }
+
+  // -- the sync engine's marks --
+
+  markItemSynced(itemLocalId: number, remoteItemId: string | null, remoteOrderId: string): void {
+    this.db.update(
+      orderItemsTable,
+      new OrderItemsCompanion({
+        remoteId: remoteItemId === null ? Value.absent() : new Value(remoteItemId),
+        remoteOrderId: new Value(remoteOrderId),
+        isSynced: new Value(true),
+      }),
+      orderItemsTable.eq('id', itemLocalId),
+    );
+  }
+
+  setRemoteIdAndSynced(orderLocalId: number, remoteId: string): void {
+    this.db.update(
+      ordersTable,
+      new OrdersCompanion({
+        remoteId: new Value(remoteId),
+        isSynced: new Value(true),
+        lastSyncedAt: new Value(this.db.now()),
+      }),
+      ordersTable.eq('id', orderLocalId),
+    );
+  }
+
+  // -- sync-queue rows of the orders --
+
+  private _queue(
+    entityType: string,
+    entityLocalId: number,
+    operation: 'create' | 'update',
+    payload: Parameters<typeof jsonEncode>[0],
+    priority = 1,
+    dependsOn: number[] = [],
+  ): void {
+    this.db.insert(
+      syncQueueTable,
+      SyncQueueCompanion.insert({
+        entityType,
+        entityLocalId,
+        operation,
+        payload: jsonEncode(payload),
+        priority: new Value(priority),
+        dependsOn: dependsOn.length > 0 ? new Value(jsonEncode(dependsOn)) : Value.absent(),
+      }),
+    );
+  }
+
+  /** Queue rows not yet completed: pending, in progress or failed. */
+  private _outstanding(): Filter {
+    return not(syncQueueTable.eq('status', 'completed'));
+  }
+
+  private _orderCreateRows(orderLocalId: number): Filter {
+    return and(
+      syncQueueTable.eq('entityType', 'order'),
+      syncQueueTable.eq('operation', 'create'),
+      syncQueueTable.eq('entityLocalId', orderLocalId),
+    );
+  }
+
+  private _itemCreateRows(orderLocalId: number): Filter {
+    return and(
+      syncQueueTable.eq('entityType', 'order_item'),
+      sqlFilter(
+        `${syncQueueTable.col('entityLocalId')} IN (SELECT "id" FROM "order_items" WHERE "order_id" = ?)`,
+        [orderLocalId],
+      ),
+    );
+  }
+
+  private _outstandingQueueIds(rows: Filter): number[] {
+    return this.db
+      .select(syncQueueTable, { where: and(this._outstanding(), rows), orderBy: [syncQueueTable.asc('id')] })
+      .map((row) => row.id);
+  }
+
+  /** Whether any change of the order (its creation, a line, its settlement) still waits in the queue. */
+  private _hasOutstandingChanges(orderLocalId: number): boolean {
+    const ownRows = and(
+      syncQueueTable.isIn('entityType', ['order', 'order_settle']),
+      syncQueueTable.eq('entityLocalId', orderLocalId),
+    );
+    return this._outstandingQueueIds(or(ownRows, this._itemCreateRows(orderLocalId))).length > 0;
+  }
+}

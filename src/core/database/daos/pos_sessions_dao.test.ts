@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { LiveResult } from '../store_client';
+import { Value } from '../table';
+import { type PosSession, PosSessionsCompanion } from '../tables/pos_sessions';
+import { syncQueueTable } from '../tables/sync_queue';
+import { openTestDatabase, type TestDatabase } from '../test_support';
+
+const MS = 1_709_636_829_123;
+let t: TestDatabase;
+
+function open() {
+  t = openTestDatabase({ clock: () => new Date(MS) });
+  return t.db.posSessionsDao;
+}
+
+afterEach(async () => {
+  await t?.dispose();
+});
+
+const queueRows = async () =>
+  (await t.db.customSelect('SELECT * FROM sync_queue ORDER BY id')).map((r) => syncQueueTable.map(r));
+const counts = async () =>
+  t.db.customSelect(
+    'SELECT (SELECT COUNT(*) FROM pos_sessions) AS sessions, (SELECT COUNT(*) FROM sync_queue) AS queued',
+  );
+
+const openTill = { merchantId: 'm-12', storeId: 'store-001', openedByUserId: 'u-7', openingFloatCash: 500 };
+
+/** The companion the till screens build from the server's session object. */
+const serverSession = (extra: Parameters<PosSessionsCompanion['copyWith']>[0] = {}) =>
+  new PosSessionsCompanion({
+    remoteId: new Value('srv-s1'),
+    merchantId: new Value('m-12'),
+    storeId: new Value('store-001'),
+    openedByUserId: new Value('u-7'),
+    openedAt: new Value(new Date(MS - 60_000)),
+    openingFloatCash: new Value(500),
+    openingNotes: new Value<string | null>(null),
+    status: new Value('open'),
+    cashSales: new Value(1200),
+    transactionCount: new Value(4),
+    isSynced: new Value(true),
+    lastSyncedAt: new Value(new Date(MS)),
+  }).copyWith(extra);
+
+describe('opening a till on the device', () => {
+  test.each<[string, { openingFloatCash: number; notes?: string }, string, string]>([
+    ['a float and notes', { openingFloatCash: 500, notes: 'Morning shift' }, '500.0', '"Morning shift"'],
+    ['a float of 0 and no notes', { openingFloatCash: 0 }, '0.0', 'null'],
+  ])('with %s stores the session and queues its creation', async (_, extra, float, notes) => {
+    const dao = open();
+    const id = await dao.openSessionLocal({ ...openTill, ...extra });
+    const active = await dao.watchActiveForStore('store-001').first();
+    expect(active).toMatchObject({
+      id,
+      status: 'open',
+      isSynced: false,
+      remoteId: null,
+      clientReference: `till_${MS}_store-`,
+      openingNotes: extra.notes ?? null,
+    });
+    const [row] = await queueRows();
+    expect(row).toMatchObject({
+      entityType: 'pos_session',
+      entityLocalId: id,
+      operation: 'create',
+      priority: 1,
+    });
+    expect(row.payload).toBe(
+      `{"id":${id},"store_id":"store-001","opening_float_cash":${float},"opening_notes":${notes},"client_reference":"till_${MS}_store-"}`,
+    );
+  });
+
+  test.each([
+    ['a store that already has an open session', 'store-001', 'StateError', /already has an open session/],
+    ['a store id shorter than 6 characters', 'st-1', 'RangeError', /shorter than 6 characters/],
+  ])('is refused for %s, writing nothing', async (_, storeId, name, message) => {
+    const dao = open();
+    await dao.openSessionLocal(openTill);
+    const before = await counts();
+    const error = await dao.openSessionLocal({ ...openTill, storeId }).catch((e: Error) => e);
+    expect(error).toMatchObject({ name, message: expect.stringMatching(message) });
+    expect(await counts()).toEqual(before);
+  });
+
+  test('a new session can be opened once the server has closed the last one', async () => {
+    const dao = open();
+    await dao.upsertFromServer(serverSession({ status: new Value('closed') }));
+    await expect(dao.openSessionLocal(openTill)).resolves.toBe(2);
+  });
+});
+
+describe('the server copy of a session', () => {
+  test('the copy of a session opened here is matched by its client reference', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal({ ...openTill, notes: 'Float counted' });
+    const seen: LiveResult<PosSession | null>[] = [];
+    const subscription = dao.watchActiveForStore('store-001').results.subscribe((r) => seen.push(r));
+    const merged = await dao.upsertFromServer(
+      serverSession({ clientReference: new Value(`till_${MS}_store-`) }),
+    );
+    expect(merged).toBe(id);
+    await new Promise((r) => setTimeout(r, 10));
+    subscription.unsubscribe();
+    expect(seen.every((r) => r.error === undefined)).toBe(true);
+    expect(seen.at(-1)?.value).toMatchObject({
+      id,
+      remoteId: 'srv-s1',
+      isSynced: true,
+      openingNotes: null,
+      cashSales: 1200,
+      clientReference: `till_${MS}_store-`,
+    });
+    expect(await counts()).toEqual([{ sessions: 1, queued: 1 }]);
+  });
+
+  test('a known remote id updates that session and keeps its client reference', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal(openTill);
+    await t.db.customStatement("UPDATE pos_sessions SET remote_id = 'srv-s1', is_synced = 1");
+    expect(
+      await dao.upsertFromServer(
+        serverSession({ status: new Value('closed'), closingVariance: new Value(-20) }),
+      ),
+    ).toBe(id);
+    expect(await dao.getByRemoteId('srv-s1')).toMatchObject({
+      status: 'closed',
+      closingVariance: -20,
+      clientReference: `till_${MS}_store-`,
+    });
+    expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
+    expect(await dao.getByRemoteId('nobody')).toBeNull();
+  });
+
+  test('a session without remote id is refused', async () => {
+    const dao = open();
+    const error = await dao
+      .upsertFromServer(serverSession().copyWith({ remoteId: Value.absent() }))
+      .catch((e: Error) => e);
+    expect(error).toMatchObject({ name: 'ArgumentError', message: 'remoteId required for upsert' });
+    expect(await counts()).toEqual([{ sessions: 0, queued: 0 }]);
+  });
+
+  test('a refused push voids the session', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal(openTill);
+    await dao.markVoided(id, '');
+    const [row] = await t.db.customSelect(
+      'SELECT status, closing_notes, is_synced, last_synced_at FROM pos_sessions',
+    );
+    expect(row).toEqual({
+      status: 'voided',
+      closing_notes: 'Conflict on push: ',
+      is_synced: 1,
+      last_synced_at: Math.floor(MS / 1000),
+    });
+    expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
+  });
+});

@@ -1,0 +1,285 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { Value } from '../table';
+import { type Product, ProductsCompanion } from '../tables/products';
+import { openTestDatabase, type TestDatabase } from '../test_support';
+
+const NOW = new Date(2024, 2, 5, 14, 7, 9);
+
+let t: TestDatabase;
+afterEach(async () => {
+  await t?.dispose();
+});
+
+function open() {
+  t = openTestDatabase({ clock: () => NOW });
+  return t.db;
+}
+
+const sugar = (extra: Partial<Parameters<typeof ProductsCompanion.insert>[0]> = {}) =>
+  ProductsCompanion.insert({ name: 'Sugar 1kg', price: 150, merchantId: 'm-12', ...extra });
+
+const queue = () =>
+  t.db.customSelect(
+    'SELECT entity_type, entity_local_id, entity_remote_id, operation, priority, payload, status, retry_count FROM sync_queue ORDER BY id',
+  );
+
+const product = async (id: number): Promise<Product> => (await t.db.getProductById(id))!;
+
+/** Makes every insert into the queue fail, as a full disk or a broken queue table would. */
+const breakQueue = () =>
+  t.db.customStatement(
+    "CREATE TRIGGER refuse_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue refused'); END",
+  );
+
+describe('queue writers', () => {
+  test('insertProduct stores the defaults and queues a create with the full product text', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar({ quantity: new Value(40) }));
+    expect(await product(id)).toMatchObject({
+      taxRate: 0.16,
+      lowStockThreshold: 10,
+      unit: 'piece',
+      isSynced: false,
+    });
+    expect(await queue()).toEqual([
+      {
+        entity_type: 'product',
+        entity_local_id: id,
+        entity_remote_id: null,
+        operation: 0,
+        priority: 1,
+        status: 0,
+        retry_count: 0,
+        payload:
+          '{id: 1, remoteId: null, name: Sugar 1kg, description: null, sku: null, barcode: null, price: 150.0, cost: 0.0, taxRate: 0.16, quantity: 40, lowStockThreshold: 10, unit: piece, category: null, imageUrl: null, merchantId: m-12}',
+      },
+    ]);
+  });
+
+  test('updateProduct replaces the row, unsynced and stamped now, and queues the short text', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar({ isSynced: new Value(true) }));
+    const stored = await product(id);
+    const edited = stored.copyWith({ price: 175.5, remoteId: new Value('srv-9'), sku: new Value('S-1') });
+    expect(await db.productsDao.updateProduct(edited)).toBe(true);
+    expect(await product(id)).toMatchObject({ price: 175.5, sku: 'S-1', isSynced: false, updatedAt: NOW });
+    expect((await queue())[1]).toMatchObject({
+      entity_local_id: id,
+      entity_remote_id: 'srv-9',
+      operation: 1,
+      priority: 2,
+      payload:
+        '{id: 1, remoteId: srv-9, name: Sugar 1kg, description: null, sku: S-1, barcode: null, price: 175.5, cost: 0.0, quantity: 0, category: null, merchantId: m-12}',
+    });
+    expect(await db.productsDao.updateProduct(edited.copyWith({ id: 77 }))).toBe(false);
+    expect(await queue()).toHaveLength(2);
+  });
+
+  test('deleteProduct soft-deletes, keeps is_active, and queues a delete each time', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar({ remoteId: new Value('srv-1') }));
+    expect(await db.productsDao.deleteProduct(id)).toBe(true);
+    expect(await db.productsDao.deleteProduct(id)).toBe(true);
+    expect(await product(id)).toMatchObject({
+      deletedAt: NOW,
+      updatedAt: NOW,
+      isActive: true,
+      isSynced: false,
+    });
+    const deletes = (await queue()).slice(1);
+    expect(deletes).toHaveLength(2);
+    expect(deletes[0]).toMatchObject({
+      entity_remote_id: 'srv-1',
+      operation: 2,
+      priority: 1,
+      payload:
+        '{id: 1, remoteId: srv-1, name: Sugar 1kg, description: null, sku: null, barcode: null, price: 150.0, cost: 0.0, quantity: 0, category: null, merchantId: m-12}',
+    });
+    expect(await db.productsDao.deleteProduct(404)).toBe(false);
+    expect(await queue()).toHaveLength(3);
+  });
+
+  test('updateStock sets the absolute quantity and queues {quantity: N}', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar({ quantity: new Value(40) }));
+    expect(await db.productsDao.updateStock(id, 37)).toBe(true);
+    expect(await db.productsDao.updateStock(id, 37)).toBe(true);
+    expect((await product(id)).quantity).toBe(37);
+    expect((await queue()).slice(1)).toEqual([
+      expect.objectContaining({
+        operation: 1,
+        priority: 1,
+        payload: '{quantity: 37}',
+        entity_remote_id: null,
+      }),
+      expect.objectContaining({ operation: 1, priority: 1, payload: '{quantity: 37}' }),
+    ]);
+    expect(await db.productsDao.updateStock(404, 1)).toBe(false);
+  });
+
+  test.each([
+    ['insertProduct', async () => t.db.productsDao.insertProduct(sugar({ name: 'Salt' }))],
+    [
+      'updateProduct',
+      async () => t.db.productsDao.updateProduct((await product(1)).copyWith({ price: 999 })),
+    ],
+    ['deleteProduct', async () => t.db.productsDao.deleteProduct(1)],
+    ['updateStock', async () => t.db.productsDao.updateStock(1, 3)],
+    [
+      'AppDatabase.insertProduct',
+      async () => t.db.insertProduct((await product(1)).copyWith({ name: 'Salt' })),
+    ],
+    ['softDeleteProduct', async () => t.db.softDeleteProduct(1)],
+  ])('%s stores nothing when its queue row cannot be written', async (_, write) => {
+    const db = open();
+    await db.productsDao.insertProduct(sugar());
+    const before = await db.productsDao.selectAll();
+    await breakQueue();
+    await expect(write()).rejects.toThrow(/queue refused/);
+    expect(await db.productsDao.selectAll()).toEqual(before);
+    expect(await queue()).toHaveLength(1);
+  });
+
+  test('a validation failure stores neither the product nor a queue row', async () => {
+    const db = open();
+    await expect(db.productsDao.insertProduct(sugar({ name: '' }))).rejects.toThrow(/Must at least be 1/);
+    expect(await db.productsDao.selectAll()).toEqual([]);
+    expect(await queue()).toEqual([]);
+  });
+});
+
+describe('reads and live lists', () => {
+  async function catalogue() {
+    const dao = t.db.productsDao;
+    await dao.insertProduct(sugar({ name: 'apple', quantity: new Value(10) }));
+    await dao.insertProduct(sugar({ name: 'Zebra', quantity: new Value(11) }));
+    await dao.insertProduct(sugar({ name: 'gone', quantity: new Value(0), isActive: new Value(false) }));
+    const deleted = await dao.insertProduct(sugar({ name: 'deleted', quantity: new Value(0) }));
+    await dao.deleteProduct(deleted);
+    await dao.insertProduct(sugar({ name: 'other', merchantId: 'm-2', quantity: new Value(0) }));
+  }
+
+  test('lists hold live products by byte order of name; low stock counts equal to the threshold', async () => {
+    const db = open();
+    await catalogue();
+    const names = (list: Product[]) => list.map((p) => p.name);
+    expect(names(await db.productsDao.getAllProducts())).toEqual(['Zebra', 'apple', 'other']);
+    expect(names(await db.productsDao.getAllProductsForMerchant('m-12'))).toEqual(['Zebra', 'apple']);
+    expect(names(await db.productsDao.watchLowStockProductsForMerchant('m-12').first())).toEqual(['apple']);
+    expect(names(await db.productsDao.getUnsyncedProducts())).toHaveLength(5);
+    expect(await db.productsDao.selectAll()).toHaveLength(5);
+  });
+
+  test('live lists deliver again after a write, for their merchant only', async () => {
+    const db = open();
+    await catalogue();
+    const all: string[][] = [];
+    const low: string[][] = [];
+    const a = db.productsDao
+      .watchAllProductsForMerchant('m-12')
+      .listen((l) => all.push(l.map((p) => p.name)));
+    const b = db.productsDao
+      .watchLowStockProductsForMerchant('m-12')
+      .listen((l) => low.push(l.map((p) => `${p.name}:${p.quantity}`)));
+    await db.customSelect('SELECT 1');
+    await db.productsDao.updateStock(2, 4);
+    await db.productsDao.insertProduct(sugar({ name: 'Bread' }));
+    await db.customSelect('SELECT 1');
+    a.unsubscribe();
+    b.unsubscribe();
+    expect(all).toEqual([
+      ['Zebra', 'apple'],
+      ['Zebra', 'apple'],
+      ['Bread', 'Zebra', 'apple'],
+    ]);
+    expect(low).toEqual([['apple:10'], ['Zebra:4', 'apple:10'], ['Bread:0', 'Zebra:4', 'apple:10']]);
+  });
+
+  test('sync marks: remote id with synced, and synced with its time', async () => {
+    const db = open();
+    const a = await db.productsDao.insertProduct(sugar());
+    const b = await db.productsDao.insertProduct(sugar());
+    expect(await db.productsDao.updateRemoteId(a, 'srv-a')).toBe(1);
+    expect(await product(a)).toMatchObject({ remoteId: 'srv-a', isSynced: true, lastSyncedAt: null });
+    await db.productsDao.markProductsSynced([b]);
+    await db.productsDao.markProductsSynced([]);
+    expect(await product(b)).toMatchObject({ isSynced: true, lastSyncedAt: NOW });
+    expect((await db.productsDao.getProductByRemoteId('srv-a'))?.id).toBe(a);
+    expect(await db.productsDao.getProductByRemoteId('nope')).toBeNull();
+    await db.productsDao.updateRemoteId(b, 'srv-a');
+    await expect(db.productsDao.getProductByRemoteId('srv-a')).rejects.toThrow(/Too many elements/);
+    expect(await queue()).toHaveLength(2);
+  });
+});
+
+describe('product operations of the app database', () => {
+  test('a number is a local id and a text a server id, even one made of digits', async () => {
+    const db = open();
+    await db.productsDao.insertProduct(sugar({ name: 'first' }));
+    for (let i = 2; i <= 42; i++) await db.productsDao.insertProduct(sugar({ name: `p${i}` }));
+    await db.productsDao.updateRemoteId(7, '42');
+    expect((await db.getProductById(42))?.name).toBe('p42');
+    expect((await db.getProductById('42'))?.name).toBe('p7');
+    expect(await db.getProductById('43')).toBeNull();
+    expect(await db.getProductById(999)).toBeNull();
+    // Marking by the server id reaches the row that has it, not local row 42.
+    await db.markProductAsSynced('42');
+    expect((await product(7)).lastSyncedAt).toEqual(NOW);
+    expect((await product(42)).isSynced).toBe(false);
+  });
+
+  test('insertProduct leaves the row id to the store and queues the create', async () => {
+    const db = open();
+    const template = (await product(await db.productsDao.insertProduct(sugar()))).copyWith({ id: 0 });
+    const a = await db.insertProduct(template.copyWith({ name: 'A' }));
+    const b = await db.insertProduct(template.copyWith({ name: 'B', id: a }));
+    expect([a, b]).toEqual([2, 3]);
+    expect((await queue()).map((q) => [q.entity_local_id, q.operation])).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 0],
+    ]);
+  });
+
+  test('insertOrUpdateProduct stores the server row synced and queues nothing', async () => {
+    const db = open();
+    const local = await product(await db.productsDao.insertProduct(sugar({ quantity: new Value(5) })));
+    const serverRow = local.copyWith({
+      id: 0,
+      remoteId: new Value('srv-77'),
+      name: 'Sugar (server)',
+      price: 160,
+    });
+    await db.insertOrUpdateProduct(serverRow);
+    const inserted = (await db.getProductById('srv-77'))!;
+    expect(inserted).toMatchObject({ id: 2, name: 'Sugar (server)', price: 160, isSynced: true });
+
+    await db.insertOrUpdateProduct(
+      serverRow.copyWith({ quantity: 9, deletedAt: new Value<Date | null>(null) }),
+    );
+    expect(await db.getProductById('srv-77')).toMatchObject({
+      id: 2,
+      quantity: 9,
+      isSynced: true,
+      updatedAt: NOW,
+    });
+    // A row without a server id is found by its local id.
+    await db.insertOrUpdateProduct(local.copyWith({ price: 151 }));
+    expect(await product(1)).toMatchObject({ price: 151, isSynced: true });
+    expect(await queue()).toHaveLength(1);
+  });
+
+  test('server id, synced mark and soft delete by id', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar());
+    await db.updateProductServerId(id, 'srv-5');
+    expect(await product(id)).toMatchObject({ remoteId: 'srv-5', isSynced: false });
+    await db.markProductAsSynced('srv-5');
+    expect(await product(id)).toMatchObject({ isSynced: true, lastSyncedAt: NOW });
+    await db.softDeleteProduct('srv-5');
+    await db.softDeleteProduct('missing');
+    expect(await product(id)).toMatchObject({ deletedAt: NOW, isSynced: false });
+    expect((await db.getUnsyncedProducts()).map((p) => p.id)).toEqual([id]);
+    expect((await queue()).map((q) => q.operation)).toEqual([0, 2]);
+  });
+});

@@ -1,0 +1,283 @@
+// Access to the catalogue. Each local write stores the product change and its
+// sync-queue row in one database transaction; the marks that record what the
+// server holds are single statements without queue rows.
+
+import type { LiveQuery, LocalDatabase } from '../local_database';
+import { and, Value } from '../table';
+import { type Product, ProductsCompanion, productsTable as p } from '../tables/products';
+import { dbl, mapText } from '../value_forms';
+import { queueChange } from './sync_queue_dao';
+
+const PRODUCT = 'product';
+
+/** The full product text of a create: the row as stored, 15 keys. */
+export function fullProductText(row: Product): string {
+  return mapText({
+    id: row.id,
+    remoteId: row.remoteId,
+    name: row.name,
+    description: row.description,
+    sku: row.sku,
+    barcode: row.barcode,
+    price: dbl(row.price),
+    cost: dbl(row.cost),
+    taxRate: dbl(row.taxRate),
+    quantity: row.quantity,
+    lowStockThreshold: row.lowStockThreshold,
+    unit: row.unit,
+    category: row.category,
+    imageUrl: row.imageUrl,
+    merchantId: row.merchantId,
+  });
+}
+
+/** The short product text of an update or delete: 11 keys. */
+export function shortProductText(row: Product): string {
+  return mapText({
+    id: row.id,
+    remoteId: row.remoteId,
+    name: row.name,
+    description: row.description,
+    sku: row.sku,
+    barcode: row.barcode,
+    price: dbl(row.price),
+    cost: dbl(row.cost),
+    quantity: row.quantity,
+    category: row.category,
+    merchantId: row.merchantId,
+  });
+}
+
+const live = and(p.isNull('deletedAt'), p.eq('isActive', true));
+
+const LOW_STOCK_SQL =
+  'SELECT * FROM products WHERE merchant_id = ? AND quantity <= low_stock_threshold AND deleted_at IS NULL AND is_active = 1 ORDER BY name';
+
+export class ProductsDao {
+  constructor(private readonly db: LocalDatabase) {}
+
+  private byId(id: number) {
+    return p.eq('id', id);
+  }
+
+  /** Live products of every merchant, by name. */
+  getAllProducts(): Product[] {
+    return this.db.select(p, { where: live, orderBy: [p.asc('name')] });
+  }
+
+  getAllProductsForMerchant(merchantId: string): Product[] {
+    return this.db.select(p, { where: and(live, p.eq('merchantId', merchantId)), orderBy: [p.asc('name')] });
+  }
+
+  watchAllProductsForMerchant(merchantId: string): LiveQuery<Product[]> {
+    return this.db.watch(['products'], () => this.getAllProductsForMerchant(merchantId));
+  }
+
+  /** Live products of the merchant at or below their low-stock threshold. */
+  watchLowStockProductsForMerchant(merchantId: string): LiveQuery<Product[]> {
+    return this.db.watch(['products'], () =>
+      this.db.customSelect(LOW_STOCK_SQL, [merchantId]).map((raw) => p.map(raw)),
+    );
+  }
+
+  /** Every row of the table, with no condition (deleted and inactive rows and every merchant's). */
+  selectAll(): Product[] {
+    return this.db.select(p);
+  }
+
+  getProductByRemoteId(remoteId: string): Product | null {
+    return this.db.selectSingleOrNull(p, { where: p.eq('remoteId', remoteId) });
+  }
+
+  getProductByLocalId(id: number): Product | null {
+    return this.db.selectSingleOrNull(p, { where: this.byId(id) });
+  }
+
+  /** Rows not yet synced, whatever their merchant, deletion or activity; oldest first. */
+  getUnsyncedProducts(): Product[] {
+    return this.db.select(p, { where: p.eq('isSynced', false), orderBy: [p.asc('createdAt')] });
+  }
+
+  /** Inserts the product and queues its create (priority 1) with the row as stored. */
+  insertProduct(companion: ProductsCompanion): number {
+    return this.db.transaction(() => {
+      const id = this.db.insert(p, companion);
+      const row = this.db.selectSingle(p, { where: this.byId(id) });
+      queueChange(this.db, {
+        entityType: PRODUCT,
+        entityLocalId: id,
+        entityRemoteId: null,
+        operation: 'create',
+        priority: 1,
+        payload: fullProductText(row),
+      });
+      return id;
+    });
+  }
+
+  /** Replaces the row with the product, unsynced and stamped now, and queues an update (priority 2). */
+  updateProduct(product: Product): boolean {
+    return this.db.transaction(() => {
+      const replaced = this.db.replace(p, product.copyWith({ updatedAt: this.db.now(), isSynced: false }));
+      if (replaced) {
+        queueChange(this.db, {
+          entityType: PRODUCT,
+          entityLocalId: product.id,
+          entityRemoteId: product.remoteId,
+          operation: 'update',
+          priority: 2,
+          payload: shortProductText(product),
+        });
+      }
+      return replaced;
+    });
+  }
+
+  /** Soft delete: `deleted_at` set, `is_active` kept; queues a delete (priority 1) with the row as it was. */
+  deleteProduct(id: number): boolean {
+    return this.db.transaction(() => {
+      const before = this.getProductByLocalId(id);
+      if (before === null) return false;
+      const now = this.db.now();
+      const changed = this.db.update(
+        p,
+        new ProductsCompanion({
+          deletedAt: new Value<Date | null>(now),
+          updatedAt: new Value(now),
+          isSynced: new Value(false),
+        }),
+        this.byId(id),
+      );
+      if (changed > 0) {
+        queueChange(this.db, {
+          entityType: PRODUCT,
+          entityLocalId: id,
+          entityRemoteId: before.remoteId,
+          operation: 'delete',
+          priority: 1,
+          payload: shortProductText(before),
+        });
+      }
+      return changed > 0;
+    });
+  }
+
+  /** Sets the absolute stock and queues an update (priority 1) with "{quantity: N}". */
+  updateStock(id: number, quantity: number): boolean {
+    return this.db.transaction(() => {
+      const before = this.getProductByLocalId(id);
+      if (before === null) return false;
+      const changed = this.db.update(
+        p,
+        new ProductsCompanion({
+          quantity: new Value(quantity),
+          updatedAt: new Value(this.db.now()),
+          isSynced: new Value(false),
+        }),
+        this.byId(id),
+      );
+      if (changed > 0) {
+        queueChange(this.db, {
+          entityType: PRODUCT,
+          entityLocalId: id,
+          entityRemoteId: before.remoteId,
+          operation: 'update',
+          priority: 1,
+          payload: mapText({ quantity: Math.trunc(quantity) }),
+        });
+      }
+      return changed > 0;
+    });
+  }
+
+  markProductsSynced(ids: readonly number[]): void {
+    this.db.update(
+      p,
+      new ProductsCompanion({
+        isSynced: new Value(true),
+        lastSyncedAt: new Value<Date | null>(this.db.now()),
+      }),
+      p.isIn('id', ids),
+    );
+  }
+
+  /** Stores the server's id and marks the row synced; `last_synced_at` stays. */
+  updateRemoteId(id: number, remoteId: string): number {
+    return this.db.update(
+      p,
+      new ProductsCompanion({ remoteId: new Value<string | null>(remoteId), isSynced: new Value(true) }),
+      this.byId(id),
+    );
+  }
+}
+
+/**
+ * A product's id as the product screens and the product sync hold it: a local
+ * id is a number, a server id is a text. The two are never guessed from each
+ * other, since a server id may well be made of digits.
+ */
+export type ProductKey = number | string;
+
+/** The product operations of the app's database, which work on a product by its local or server id. */
+export class ProductOperations {
+  private readonly products: ProductsDao;
+
+  constructor(private readonly db: LocalDatabase) {
+    this.products = db.dao('productsDao', (d) => new ProductsDao(d));
+  }
+
+  /** A number finds the row with that local id, a text the row with that server id; live or not. */
+  getProductById(id: ProductKey): Product | null {
+    return typeof id === 'number'
+      ? this.products.getProductByLocalId(id)
+      : this.products.getProductByRemoteId(id);
+  }
+
+  /** Inserts the row's values (its id and its null fields left out) and queues the create. */
+  insertProduct(product: Product): number {
+    return this.products.insertProduct(product.toCompanion(true).copyWith({ id: Value.absent() }));
+  }
+
+  /**
+   * Stores a product as the server holds it: found by its server id (by its
+   * local id when it has none), the row is replaced; not found, it is inserted
+   * with a new local id. The server already has this state, so no queue row is
+   * written and the row is left synced.
+   */
+  insertOrUpdateProduct(product: Product): void {
+    this.db.transaction(() => {
+      const found = this.getProductById(product.remoteId ?? product.id);
+      if (found === null) {
+        this.db.insert(
+          p,
+          product.toCompanion(true).copyWith({ id: Value.absent(), isSynced: new Value(true) }),
+        );
+      } else {
+        this.db.replace(p, product.copyWith({ id: found.id, updatedAt: this.db.now(), isSynced: true }));
+      }
+    });
+  }
+
+  getUnsyncedProducts(): Product[] {
+    return this.products.getUnsyncedProducts();
+  }
+
+  markProductAsSynced(id: ProductKey): void {
+    const found = this.getProductById(id);
+    if (found !== null) this.products.markProductsSynced([found.id]);
+  }
+
+  /** Sets only `remote_id` of the row with that local id. */
+  updateProductServerId(id: number, serverId: string): void {
+    this.db.update(
+      p,
+      new ProductsCompanion({ remoteId: new Value<string | null>(serverId) }),
+      p.eq('id', id),
+    );
+  }
+
+  softDeleteProduct(id: ProductKey): void {
+    const found = this.getProductById(id);
+    if (found !== null) this.products.deleteProduct(found.id);
+  }
+}

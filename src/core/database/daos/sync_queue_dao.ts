@@ -1,0 +1,305 @@
+// Access to the sync queue: which rows are due and in what order, how a failed
+// push backs off, and how rows are revived, counted, summarised and removed.
+// No operation here opens a database transaction; each runs its statements in
+// turn on the connection.
+
+import type { LiveQuery, LocalDatabase } from '../local_database';
+import { and, or, sqlFilter, Value } from '../table';
+import {
+  type SyncOperation,
+  SyncQueueCompanion,
+  type SyncQueueData,
+  type SyncStatus,
+  syncQueueTable as q,
+  syncStatusMembers,
+} from '../tables/sync_queue';
+import { jsonEncode, type JsonValue } from '../value_forms';
+
+const PENDING = syncStatusMembers.indexOf('pending');
+const FAILED = syncStatusMembers.indexOf('failed');
+const COMPLETED = syncStatusMembers.indexOf('completed');
+
+const DUE_LIMIT = 50;
+const OUTSTANDING_ROWS_LIMIT = 200;
+const CLEANUP_AGE_SECONDS = 7 * 24 * 60 * 60;
+const REQUEUE_AGE_SECONDS = 24 * 60 * 60;
+
+/** Summary of the outstanding rows (pending or failed, whatever their retry count). */
+export interface OutstandingSnapshot {
+  byType: Record<string, number>;
+  lastError: string | null;
+  total: number;
+}
+
+const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
+
+/** The back-off before the next attempt after `retryCount` failures: 10 × 3^r seconds, kept within 10 and 600. */
+export function backOffSeconds(retryCount: number): number {
+  return Math.min(600, Math.max(10, Math.trunc(10 * 3 ** retryCount)));
+}
+
+/** One change for the server, as the data-access objects queue it inside their own database transactions. */
+export interface QueuedChange {
+  entityType: string;
+  entityLocalId: number;
+  entityRemoteId: string | null;
+  operation: SyncOperation;
+  priority: number;
+  payload: string;
+}
+
+/** The plain insert of a writer's queue row: every column not given keeps its default (pending, created now). */
+export function queueChange(db: LocalDatabase, change: QueuedChange): number {
+  return db.insert(
+    q,
+    SyncQueueCompanion.insert({
+      entityType: change.entityType,
+      entityLocalId: change.entityLocalId,
+      entityRemoteId: change.entityRemoteId === null ? Value.absent() : new Value(change.entityRemoteId),
+      operation: change.operation,
+      payload: change.payload,
+      priority: new Value(change.priority),
+    }),
+  );
+}
+
+export class SyncQueueDao {
+  constructor(private readonly db: LocalDatabase) {}
+
+  private readonly outstanding = q.isIn('status', ['pending', 'failed']);
+
+  private count(where: string, args: readonly number[] = []): number {
+    const rows = this.db.customSelect(`SELECT COUNT(*) AS count FROM sync_queue WHERE ${where}`, args);
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  private byId(id: number) {
+    return q.eq('id', id);
+  }
+
+  /** Inserts the companion as given; absent fields take the column defaults. */
+  addToQueue(entry: SyncQueueCompanion): number {
+    return this.db.insert(q, entry);
+  }
+
+  /** Queues "{}" for the entity unless a row of any status already names it with that operation; 0 when one does. */
+  enqueueIfMissing(
+    entityLocalId: number,
+    entityType: string,
+    operation: SyncOperation,
+    options: { priority?: number } = {},
+  ): number {
+    const existing = this.db.select(q, {
+      where: and(
+        q.eq('entityType', entityType),
+        q.eq('entityLocalId', entityLocalId),
+        q.eq('operation', operation),
+      ),
+    });
+    if (existing.length > 0) return 0;
+    return this.db.insert(
+      q,
+      SyncQueueCompanion.insert({
+        entityType,
+        entityLocalId,
+        operation,
+        payload: '{}',
+        priority: new Value(options.priority ?? 5),
+      }),
+    );
+  }
+
+  /** The due rows, at most 50: smaller priority first, then oldest first. */
+  getDueItems(): SyncQueueData[] {
+    const now = this.db.now();
+    const notLater = or(q.isNull('scheduledFor'), q.cmp('scheduledFor', '<=', now));
+    return this.db.select(q, {
+      where: or(
+        and(q.eq('status', 'pending'), notLater),
+        and(q.eq('status', 'failed'), sqlFilter('"retry_count" < "max_retries"'), notLater),
+      ),
+      orderBy: [q.asc('priority'), q.asc('createdAt')],
+      limit: DUE_LIMIT,
+    });
+  }
+
+  markInProgress(id: number): boolean {
+    const companion = new SyncQueueCompanion({
+      status: new Value<SyncStatus>('inProgress'),
+      lastAttemptAt: new Value<Date | null>(this.db.now()),
+    });
+    return this.db.update(q, companion, this.byId(id)) > 0;
+  }
+
+  markCompleted(id: number): boolean {
+    const companion = new SyncQueueCompanion({
+      status: new Value<SyncStatus>('completed'),
+      completedAt: new Value<Date | null>(this.db.now()),
+      entityRemoteId: new Value<string | null>(null),
+    });
+    return this.db.update(q, companion, this.byId(id)) > 0;
+  }
+
+  /** Counts a failed attempt: pending again after the back-off while attempts are left, else failed for good. */
+  markFailed(id: number, error: string): boolean {
+    const row = this.db.selectSingleOrNull(q, { where: this.byId(id) });
+    if (row === null) return false;
+    const now = this.db.now();
+    const retryCount = row.retryCount + 1;
+    const retries = retryCount < row.maxRetries;
+    const companion = new SyncQueueCompanion({
+      status: new Value<SyncStatus>(retries ? 'pending' : 'failed'),
+      retryCount: new Value(retryCount),
+      lastError: new Value<string | null>(error),
+      lastAttemptAt: new Value<Date | null>(now),
+      scheduledFor: retries
+        ? new Value<Date | null>(new Date(now.getTime() + backOffSeconds(row.retryCount) * 1000))
+        : Value.absent(),
+    });
+    return this.db.update(q, companion, this.byId(id)) > 0;
+  }
+
+  /** Removes a completed row's id from the dependency lists of the rows that wait for it. */
+  updateDependencies(completedId: number): void {
+    const rows = this.db.select(q, { where: q.like('dependsOn', `%${completedId}%`) });
+    for (const row of rows) {
+      if (row.dependsOn === null) continue;
+      const list: unknown = JSON.parse(row.dependsOn);
+      if (!Array.isArray(list)) {
+        throw new TypeError(`depends_on of sync_queue row ${row.id} is not a JSON array: ${row.dependsOn}`);
+      }
+      const index = list.indexOf(completedId);
+      if (index >= 0) list.splice(index, 1);
+      const dependsOn = list.length === 0 ? null : jsonEncode(list as JsonValue[]);
+      this.db.update(
+        q,
+        new SyncQueueCompanion({ dependsOn: new Value<string | null>(dependsOn) }),
+        this.byId(row.id),
+      );
+    }
+  }
+
+  /** Sets the status and error text; retry count and schedule stay. */
+  updateSyncStatus(id: number, status: SyncStatus, error?: string | null): boolean {
+    const companion = new SyncQueueCompanion({
+      status: new Value(status),
+      lastError: new Value<string | null>(error ?? null),
+      lastAttemptAt: new Value<Date | null>(this.db.now()),
+      completedAt: new Value<Date | null>(null),
+    });
+    return this.db.update(q, companion, this.byId(id)) > 0;
+  }
+
+  /** Rows in status pending only. */
+  getPendingSyncCount(): number {
+    return this.count('status = ?', [PENDING]);
+  }
+
+  /** Rows that can still be pushed: pending, or failed with attempts left (the schedule is not looked at). */
+  getOutstandingCount(): number {
+    return this.count('status = ? OR (status = ? AND retry_count < max_retries)', [PENDING, FAILED]);
+  }
+
+  /** Pending or failed rows, whatever their retry count. */
+  watchOutstandingCount(): LiveQuery<number> {
+    return this.db.watch(['sync_queue'], () => this.count('status IN (?, ?)', [PENDING, FAILED]));
+  }
+
+  watchSyncQueue(): LiveQuery<SyncQueueData[]> {
+    return this.db.watch(['sync_queue'], () =>
+      this.db.select(q, { orderBy: [q.asc('status'), q.asc('priority'), q.desc('createdAt')] }),
+    );
+  }
+
+  getOutstandingSnapshot(): OutstandingSnapshot {
+    const rows = this.db.customSelect(
+      'SELECT entity_type, last_error, last_attempt_at FROM sync_queue WHERE status = ? OR status = ?',
+      [PENDING, FAILED],
+    );
+    const byType: Record<string, number> = {};
+    let lastError: string | null = null;
+    let lastErrorAt: number | null = null;
+    for (const row of rows) {
+      const type = String(row.entity_type);
+      byType[type] = (byType[type] ?? 0) + 1;
+      const error = row.last_error === null ? null : String(row.last_error);
+      if (error === null || error === '') continue;
+      const attemptedAt = row.last_attempt_at === null ? null : Number(row.last_attempt_at);
+      if (lastError === null || lastErrorAt === null || (attemptedAt !== null && attemptedAt > lastErrorAt)) {
+        lastError = error;
+        lastErrorAt = attemptedAt;
+      }
+    }
+    return { byType, lastError, total: rows.length };
+  }
+
+  /** Outstanding rows, newest first, at most 200. */
+  getOutstandingRows(): SyncQueueData[] {
+    return this.db.select(q, {
+      where: this.outstanding,
+      orderBy: [q.desc('createdAt')],
+      limit: OUTSTANDING_ROWS_LIMIT,
+    });
+  }
+
+  /** Makes every outstanding row due at once with a fresh retry count; the last error stays. */
+  forceAllDueNow(): number {
+    return this.db.update(
+      q,
+      new SyncQueueCompanion({
+        status: new Value<SyncStatus>('pending'),
+        retryCount: new Value(0),
+        scheduledFor: new Value<Date | null>(null),
+      }),
+      this.outstanding,
+    );
+  }
+
+  deleteAllOutstanding(): number {
+    return this.db.delete(q, this.outstanding);
+  }
+
+  deleteRow(id: number): number {
+    return this.db.delete(q, this.byId(id));
+  }
+
+  /** Deletes the rows completed more than 7 days ago. */
+  cleanupCompletedItems(): number {
+    return this.db.customUpdate(
+      'DELETE FROM sync_queue WHERE status = ? AND completed_at < ?',
+      [COMPLETED, seconds(this.db.now()) - CLEANUP_AGE_SECONDS],
+      ['sync_queue'],
+    );
+  }
+
+  /** Start-up: failed rows last tried 24 hours ago or more, or never, become pending with a fresh retry count. */
+  requeueExhausted(): number {
+    const cutoff = new Date((seconds(this.db.now()) - REQUEUE_AGE_SECONDS) * 1000);
+    return this.db.update(
+      q,
+      new SyncQueueCompanion({
+        status: new Value<SyncStatus>('pending'),
+        retryCount: new Value(0),
+        scheduledFor: new Value<Date | null>(null),
+      }),
+      and(q.eq('status', 'failed'), or(q.isNull('lastAttemptAt'), q.cmp('lastAttemptAt', '<=', cutoff))),
+    );
+  }
+
+  /**
+   * Start-up, beside {@link requeueExhausted}: a row still in progress was left
+   * by a push that the app's stop interrupted (nothing is pushing before the
+   * app has started), so it becomes pending again and due at once. Its retry
+   * count stays: the interrupted attempt is not counted as a failure.
+   */
+  requeueInterrupted(): number {
+    return this.db.update(
+      q,
+      new SyncQueueCompanion({
+        status: new Value<SyncStatus>('pending'),
+        scheduledFor: new Value<Date | null>(null),
+      }),
+      q.eq('status', 'inProgress'),
+    );
+  }
+}

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { CapturingLogger } from '../../platform/logger';
+import { createInMemoryPlatform, resetPlatform, setPlatform } from '../../platform/platform';
+import { FakeUuidGenerator } from '../../platform/uuid_generator';
+import { DeviceFingerprintService } from '../../services/device_fingerprint_service';
+import { Value } from '../table';
+import { TransactionsCompanion } from '../tables/transactions';
+import { openTestDatabase, type TestDatabase } from '../test_support';
+
+const NOW = new Date(2024, 2, 5, 9, 30, 0);
+
+let t: TestDatabase;
+let platform: ReturnType<typeof createInMemoryPlatform>;
+beforeEach(() => {
+  platform = createInMemoryPlatform({
+    uuid: new FakeUuidGenerator(['11111111-1111-4111-8111-111111111111']),
+  });
+  setPlatform(platform);
+  t = openTestDatabase({ clock: () => NOW });
+});
+afterEach(async () => {
+  await t.dispose();
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+const sale = () =>
+  new TransactionsCompanion({
+    type: new Value('sale'),
+    status: new Value('completed'),
+    subtotal: new Value(100),
+    total: new Value(116),
+    paymentMethod: new Value('cash'),
+    amountPaid: new Value(200),
+    items: new Value('[]'),
+    merchantId: new Value('m-1'),
+  });
+
+describe('a sale stored from the main thread', () => {
+  test.each([
+    ['a stored fingerprint', '3fa9e1b2c3d4', 'TXN-20240305-3FA9-0001'],
+    ['a fingerprint of three characters', '3fa', 'TXN-20240305-DEV0-0001'],
+  ])('takes its device code from %s', async (_, fingerprint, number) => {
+    await platform.secureStore.write('device_id', fingerprint);
+    const id = await t.db.transactionsDao.createTransaction(sale());
+    const row = await t.db.transactionsDao.getTransactionById(id);
+    expect(row).toMatchObject({
+      transactionNumber: number,
+      clientReference: `${number}-11111111-1111-4111-8111-111111111111`,
+      receiptNumber: `RCP-${NOW.getTime()}`,
+    });
+  });
+
+  test('each sale gets a reference token of its own', async () => {
+    await platform.secureStore.write('device_id', 'abcdef');
+    const a = await t.db.transactionsDao.createTransaction(sale());
+    const b = await t.db.transactionsDao.createTransaction(sale());
+    const [ra, rb] = await Promise.all([a, b].map((id) => t.db.transactionsDao.getTransactionById(id)));
+    expect(ra?.clientReference).toBe(`${ra?.transactionNumber}-11111111-1111-4111-8111-111111111111`);
+    expect(rb?.clientReference).toBe(`${rb?.transactionNumber}-00000000-0000-4000-8000-000000000001`);
+  });
+
+  test('a fingerprint lookup that fails gives DEV0 and does not fail the sale', async () => {
+    vi.spyOn(DeviceFingerprintService, 'getFingerprint').mockRejectedValue(new Error('no identity'));
+    const id = await t.db.transactionsDao.createTransaction(sale());
+    expect((await t.db.transactionsDao.getTransactionById(id))?.transactionNumber).toBe(
+      'TXN-20240305-DEV0-0001',
+    );
+    expect((platform.logger as CapturingLogger).lines).toEqual([
+      'Failed to read the device fingerprint for a sale number: Error: no identity',
+    ]);
+  });
+});

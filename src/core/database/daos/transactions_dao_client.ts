@@ -1,0 +1,52 @@
+// The main thread's side of the sales store: resolves what a new sale's
+// numbering needs from outside the store before the store is called, so that
+// nothing waits inside the database transaction.
+
+import { getPlatform, log } from '../../platform/platform';
+import { DeviceFingerprintService } from '../../services/device_fingerprint_service';
+import type { Remote } from '../store_client';
+import type { TransactionsCompanion } from '../tables/transactions';
+import { DashboardStats } from './dashboard_stats';
+import { deviceCodeFromFingerprint, type SaleNumberInputs, type TransactionsDao } from './transactions_dao';
+
+type Overridden = 'createTransaction' | 'getTodaysStats' | 'getLifetimeStats';
+
+export type TransactionsDaoClient = Omit<Remote<TransactionsDao>, Overridden> & {
+  /** Stores a sale with its generated numbers, its queue row and its customer's totals; the new local id. */
+  createTransaction(companion: TransactionsCompanion): Promise<number>;
+  getTodaysStats(start: Date, end: Date, merchantId: string): Promise<DashboardStats>;
+  getLifetimeStats(merchantId: string): Promise<DashboardStats>;
+};
+
+/** The sale number's device code; a failing fingerprint gives "DEV0" and never fails the sale. */
+export async function resolveDeviceCode(): Promise<string> {
+  try {
+    return deviceCodeFromFingerprint(await DeviceFingerprintService.getFingerprint());
+  } catch (error) {
+    log(`Failed to read the device fingerprint for a sale number: ${error}`);
+    return deviceCodeFromFingerprint(null);
+  }
+}
+
+export async function resolveSaleNumberInputs(): Promise<SaleNumberInputs> {
+  return { deviceCode: await resolveDeviceCode(), referenceToken: getPlatform().uuid.v4() };
+}
+
+export function transactionsDaoClient(remote: Remote<TransactionsDao>): TransactionsDaoClient {
+  const overrides: Record<Overridden, unknown> = {
+    createTransaction: async (companion: TransactionsCompanion) =>
+      remote.createTransaction(companion, await resolveSaleNumberInputs()),
+    getTodaysStats: async (start: Date, end: Date, merchantId: string) =>
+      DashboardStats.from(await remote.getTodaysStats(start, end, merchantId)),
+    getLifetimeStats: async (merchantId: string) =>
+      DashboardStats.from(await remote.getLifetimeStats(merchantId)),
+  };
+  return new Proxy(remote, {
+    get(target, property) {
+      if (typeof property === 'string' && Object.hasOwn(overrides, property)) {
+        return overrides[property as Overridden];
+      }
+      return (target as Record<string | symbol, unknown>)[property];
+    },
+  }) as unknown as TransactionsDaoClient;
+}
