@@ -1,0 +1,50 @@
+import { expect, test } from '@playwright/test';
+
+test('data-access objects work through the database worker', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('schema-version')).toHaveText('Database schema version 9');
+  const result = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the hooks are untyped on the page
+    const debug = (globalThis as any).__tavoDebug;
+    const db = debug.database();
+    const lists: string[][] = [];
+    const live = db.productsDao
+      .watchAllProductsForMerchant('m-12')
+      .listen((products: { name: string }[]) => lists.push(products.map((p) => p.name)));
+    const id = await db.productsDao.insertProduct(
+      debug.ProductsCompanion.insert({
+        name: 'Sugar 1kg',
+        price: 150,
+        merchantId: 'm-12',
+        quantity: new debug.Value(40),
+      }),
+    );
+    await db.productsDao.updateStock(id, 37);
+    const queue = await db.syncQueueDao.watchSyncQueue().first();
+    const product = await db.productsDao.getProductByLocalId(id);
+    await new Promise((r) => setTimeout(r, 50));
+    live.unsubscribe();
+    return {
+      lists,
+      product: String(product),
+      queue: queue.map(
+        (row: { entityType: string; operation: string; priority: number; payload: string }) => [
+          row.entityType,
+          row.operation,
+          row.priority,
+          row.payload,
+        ],
+      ),
+    };
+  });
+  expect(result.lists[0]).toEqual([]);
+  expect(result.lists.at(-1)).toEqual(['Sugar 1kg']);
+  expect(result.product).toMatch(
+    /^Product\(id: 1, remoteId: null, name: Sugar 1kg, .*price: 150\.0, .*quantity: 37,/,
+  );
+  expect(result.queue.map((r: unknown[]) => r.slice(0, 3))).toEqual([
+    ['product', 'create', 1],
+    ['product', 'update', 1],
+  ]);
+  expect(result.queue[1][3]).toBe('{quantity: 37}');
+});
