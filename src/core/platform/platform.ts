@@ -14,6 +14,7 @@ import {
   InMemoryDocumentsDirectory,
 } from './documents_directory';
 import { CapturingLogger, ConsoleLogger, type Logger } from './logger';
+import { BrowserPermissions, InMemoryPermissions, type Permissions } from './permissions';
 import { BrowserPreferences, InMemoryPreferences, type Preferences } from './preferences';
 import { BrowserSecureStore, InMemorySecureStore, type SecureStore } from './secure_store';
 import { type Sha256, WebCryptoSha256 } from './sha256';
@@ -30,6 +31,7 @@ export interface Platform {
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
   deviceInfo: DeviceInfoPlugin;
+  permissions: Permissions;
   clipboard: Clipboard;
   share: Share;
   clock: Clock;
@@ -48,6 +50,7 @@ export function createBrowserPlatform(): Platform {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserAppLifecycle(),
     deviceInfo: new BrowserDeviceInfoPlugin(),
+    permissions: new BrowserPermissions(),
     clipboard,
     share: new BrowserShare(clipboard),
     clock: new SystemClock(),
@@ -70,6 +73,7 @@ export function createInMemoryPlatform(overrides: Partial<Platform> = {}): Platf
     connectivity: new InMemoryConnectivity(),
     lifecycle: new InMemoryAppLifecycle(),
     deviceInfo: new InMemoryDeviceInfoPlugin(),
+    permissions: new InMemoryPermissions(),
     clipboard: new InMemoryClipboard(),
     share: new InMemoryShare(),
     clock: new SystemClock(),

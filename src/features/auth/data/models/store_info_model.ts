@@ -1,0 +1,20 @@
+import { StoreInfo } from '../../domain/entities/store_info';
+import { optionalText, readObject, requiredText } from './wire_reader';
+
+/** Reads one entry of "stores" or "active_store"; "chain_id" is type-tested and not kept. */
+export class StoreInfoModel {
+  private constructor() {}
+
+  static fromJson(value: unknown): StoreInfo {
+    const json = readObject(value, 'A store');
+    const id = requiredText(json, 'id');
+    optionalText(json, 'chain_id');
+    return new StoreInfo(
+      id,
+      optionalText(json, 'kind') ?? 'solo',
+      optionalText(json, 'name') ?? '',
+      optionalText(json, 'business_name'),
+      optionalText(json, 'role') ?? 'owner',
+    );
+  }
+}

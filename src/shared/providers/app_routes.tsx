@@ -1,0 +1,86 @@
+// Every location the app serves. A screen joins the app by adding its route here, in the
+// slot listed for it below; until then its location shows the not-found page.
+//
+// - Full-screen pages (no bottom navigation) go in `fullScreenRoutes`, with their whole
+//   path, also where they sit under a shell page ("/new-sale/checkout", "/till/open").
+// - Pages that keep the bottom navigation go in `shellRoutes`.
+// - Static segments win over ":id" whatever the order, so "/products/add" never reaches
+//   the ":id" route.
+// - Parameters: `DecimalIdPage` for a decimal integer id (anything else shows the
+//   not-found page), `DecimalIdOrZeroPage` where a bad id reads as 0, `useParams()` for a
+//   text id, `useSearchParams()` for a query parameter (null when absent), `otpRoute` for
+//   "/otp", `useNavigationExtra()` for a pushed page's extra value.
+
+import type { RouteObject } from 'react-router';
+import { PermissionsScreen } from '../screens/permissions_screen';
+import { redirectRoute } from './route_pages';
+
+/** Pages shown full-screen above the shell. */
+export const fullScreenRoutes: RouteObject[] = [
+  // { index: true, element: <SplashScreen /> },                                   "/"
+  // { path: '/login', element: <LoginScreen /> },
+  // { path: '/register', element: <RegisterScreen /> },
+  // otpRoute((extra) => <OtpScreen extra={extra} />),                              "/otp"
+  // { path: '/registration-required', element: <RegistrationRequiredScreen /> },  query "reason"
+  { path: '/permissions', element: <PermissionsScreen /> },
+  // "/receipt/:id"                      ReceiptScreen (DecimalIdPage)
+  // "/sync-history"                     SyncHistoryScreen
+  // "/sync-status"                      SyncStatusScreen
+  // "/settings"                         SettingsHubScreen
+  // "/printer-settings"                 PrinterSettingsScreen, embedded off
+  // "/settings/pos"                     PosConfigScreen, embedded off
+  // "/business-profile"                 BusinessProfileScreen, embedded off
+  // "/support"                          SupportCenterScreen, embedded off
+  // "/support/tickets"                  SupportTicketsScreen
+  // "/support/create-ticket"            CreateTicketScreen
+  // "/support/tickets/:id"              TicketDetailScreen (text id)
+  // "/customer-support"                 CustomerTicketsScreen, embedded off
+  // "/customer-support/create-ticket"   CreateCustomerTicketScreen, queries "transactionId", "orderId"
+  // "/customer-support/tickets/:id"     CustomerTicketDetailScreen (text id)
+  //
+  // Full-screen pages under shell pages:
+  // "/new-sale/checkout"                CheckoutScreen
+  // "/bar-till/:id"                     BarTabDetailScreen (DecimalIdOrZeroPage)
+  // "/till/open", "/till/close"         TillOpenScreen, TillCloseScreen
+  // "/products/add"                     ProductFormScreen for a new product
+  // "/products/:id"                     ProductFormScreen (DecimalIdPage)
+  // "/customers/new"                    CustomerFormScreen for a new customer
+  // "/customers/:id"                    CustomerDetailScreen (DecimalIdPage)
+  // "/customers/:id/edit"               CustomerFormScreen (DecimalIdPage)
+  // "/inventory/suppliers/new"          SupplierFormScreen for a new supplier
+  // "/inventory/suppliers/:id"          SupplierFormScreen (text id)
+  // "/inventory/wastage/new"            WastageFormScreen
+  // "/inventory/stock-takes/new"        StockTakeFormScreen
+  // "/inventory/stock-takes/:id"        StockTakeDetailScreen (text id)
+  // "/inventory/receive"                ReceiveStockScreen, embedded off
+
+  // The sale screen's barcode flow offers to add a product at "/products/new".
+  redirectRoute('/products/new', '/products/add'),
+];
+
+/** Pages shown inside the shell, above the bottom navigation. */
+export const shellRoutes: RouteObject[] = [
+  // "/dashboard"                DashboardScreen
+  // "/new-sale"                 NewSaleScreen
+  // "/bar-till"                 BarTillScreen
+  // "/restaurant"               RestaurantFloorScreen
+  // "/till"                     TillScreen
+  // "/products"                 ProductsListScreen, embedded off
+  // "/transactions"             TransactionsListScreen
+  // "/reports"                  ReportsScreen
+  // "/customers"                CustomersHubScreen
+  // "/chain"                    ChainManagementScreen
+  // "/chain/create"             CreateChainScreen
+  // "/chain/join"               JoinChainScreen
+  // "/inventory"                StockHubScreen
+  // "/inventory/suppliers"      SuppliersListScreen, embedded off
+  // "/inventory/wastage"        WastageListScreen, embedded off
+  // "/inventory/stock-takes"    StockTakeListScreen, embedded off
+];
+
+export interface AppRoutes {
+  fullScreen: RouteObject[];
+  shell: RouteObject[];
+}
+
+export const appRoutes: AppRoutes = { fullScreen: fullScreenRoutes, shell: shellRoutes };
