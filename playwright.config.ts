@@ -18,7 +18,16 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npx vite preview --outDir dist-e2e --port 4173 --strictPort --host 127.0.0.1',
+      // Plain node processes, so that stopping them stops the servers themselves.
+      command: 'node --import tsx devserver/main.ts',
+      url: 'http://127.0.0.1:8010/api/v1/config/mobile',
+      env: { TAVO_DEVSERVER_TEST: '1', TAVO_DEVSERVER_DATA: ':memory:' },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command:
+        'node node_modules/vite/bin/vite.js preview --outDir dist-e2e --port 4173 --strictPort --host 127.0.0.1',
       url: 'http://127.0.0.1:4173',
       reuseExistingServer: false,
       timeout: 60_000,

@@ -36,7 +36,7 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: process.env.TAVO_OUT_DIR ?? 'dist' },
+  build: { target: 'es2022', outDir: process.env.TAVO_OUT_DIR ?? 'dist', chunkSizeWarningLimit: 4096 },
   server: { port: 5173 },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
 });

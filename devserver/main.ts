@@ -177,7 +177,9 @@ async function runFromCommandLine(): Promise<void> {
     servers = await startDevServers({
       corsOrigins: origins,
       devEmailPassword: process.env.TAVO_DEV_EMAIL_PASSWORD || null,
-      otpForUnknownPhones: process.env.TAVO_OTP_FOR_UNKNOWN_PHONES === '1',
+      // A new number must get a code so that it can register; set 0 to answer 404 instead.
+      otpForUnknownPhones: process.env.TAVO_OTP_FOR_UNKNOWN_PHONES !== '0',
+      dataDir: process.env.TAVO_DEVSERVER_DATA || undefined,
       testControls: process.env.TAVO_DEVSERVER_TEST === '1',
     });
   } catch (error) {

@@ -1,30 +1,14 @@
-import { expect, type Page, test } from '@playwright/test';
-
-type Debug = {
-  call(target: string, method: string, args: unknown[]): Promise<unknown>;
-  lockState(): string;
-};
-
-const call = (page: Page, target: string, method: string, args: unknown[] = []) =>
-  page.evaluate(([t, m, a]) => (globalThis as unknown as { __tavoDebug: Debug }).__tavoDebug.call(t, m, a), [
-    target,
-    method,
-    args,
-  ] as const);
-
-async function open(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('schema-version')).toHaveText('Database schema version 9');
-}
+import { expect, test } from '@playwright/test';
+import { call, openApp } from './support';
 
 test('the store lives in the origin-private file system and survives a reload', async ({ page }) => {
-  await open(page);
+  await openApp(page);
   await call(page, 'db', 'customStatement', [
     'INSERT INTO products (name, price, merchant_id) VALUES (?, ?, ?)',
     ['Sugar 1kg', 150, 'm-12'],
   ]);
   await page.reload();
-  await expect(page.getByTestId('schema-version')).toBeVisible();
+  await openApp(page);
   expect(
     await call(page, 'db', 'customSelect', ['SELECT name, price, unit, typeof(price) AS t FROM products']),
   ).toEqual([{ name: 'Sugar 1kg', price: 150, unit: 'piece', t: 'real' }]);
@@ -38,7 +22,7 @@ test('the store lives in the origin-private file system and survives a reload', 
 });
 
 test('a second tab waits for the first and never touches its data', async ({ page, context }) => {
-  await open(page);
+  await openApp(page);
   await call(page, 'db', 'customStatement', [
     "INSERT INTO products (name, price, merchant_id) VALUES ('Salt', 20, 'm')",
   ]);
@@ -57,7 +41,7 @@ test('a second tab waits for the first and never touches its data', async ({ pag
 
   // Once the first tab is gone, the second one opens the same file.
   await page.close();
-  await expect(second.getByTestId('schema-version')).toHaveText('Database schema version 9');
+  await expect(second.getByTestId('other-tab')).toHaveCount(0);
   expect(await call(second, 'db', 'customSelect', ["SELECT name FROM products WHERE name = 'Salt'"])).toEqual(
     [{ name: 'Salt' }],
   );

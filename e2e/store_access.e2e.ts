@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { openApp } from './support';
 
 test('data-access objects work through the database worker', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByTestId('schema-version')).toHaveText('Database schema version 9');
+  await openApp(page);
   const result = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the hooks are untyped on the page
     const debug = (globalThis as any).__tavoDebug;

@@ -20,7 +20,8 @@ if (!executablePath) {
 const baselines = JSON.parse(readFileSync(new URL('../bench/baselines.json', import.meta.url), 'utf8'));
 const PORT = 4179;
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const vite = 'node_modules/vite/bin/vite.js';
+const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, VITE_TAVO_E2E: '1', TAVO_OUT_DIR: 'dist-e2e' },
 });
@@ -61,7 +62,8 @@ try {
   const browser = await playwright.launch({ executablePath, args: chromiumLaunchArgs });
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${PORT}/`);
-  await page.getByTestId('schema-version').waitFor();
+  await page.waitForFunction(() => globalThis.__tavoDebug !== undefined);
+  await page.evaluate(() => globalThis.__tavoDebug.call('db', 'userVersion', []));
   const result = await page.evaluate(async () => {
     const debug = globalThis.__tavoDebug;
     const store = [];

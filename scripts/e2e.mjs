@@ -22,5 +22,8 @@ const run = (command, args, env = {}) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
-run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_TAVO_E2E: '1', TAVO_OUT_DIR: 'dist-e2e' });
+run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+  VITE_TAVO_E2E: '1',
+  TAVO_OUT_DIR: 'dist-e2e',
+});
 run('npx', ['playwright', 'test', ...process.argv.slice(2)], { CHROMIUM_PATH: chromium });

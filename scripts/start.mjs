@@ -3,7 +3,10 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+const node = process.execPath;
+const vite = 'node_modules/vite/bin/vite.js';
+
+const build = spawnSync(node, [vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [

@@ -1,22 +1,28 @@
 // Hooks for the browser tests and benchmarks, compiled in only when the app
 // is built with VITE_TAVO_E2E=1.
 
+import { appStore } from './app_store';
 import { databasePoolFileNames, replaceDatabaseFile } from './core/database/browser_store';
 import { currentDatabaseLockState } from './core/database/database_lock';
 import { Value } from './core/database/table';
 import { CustomersCompanion } from './core/database/tables/customers';
 import { ProductsCompanion } from './core/database/tables/products';
 import { TransactionsCompanion } from './core/database/tables/transactions';
-import { startPageDatabase } from './shared/screens/start_page';
+import { databaseProvider } from './core/providers/database_provider';
+
+const database = () => appStore.get(databaseProvider);
 
 export function installDebugHooks(): void {
   (globalThis as Record<string, unknown>).__tavoDebug = {
-    database: startPageDatabase,
+    database,
     lockState: currentDatabaseLockState,
     poolFileNames: databasePoolFileNames,
     replaceDatabaseFile,
-    call: (target: string, method: string, args: unknown[]) =>
-      startPageDatabase().client.call(target, method, args),
+    readPoolFile: async (name: string) => {
+      const root = await navigator.storage.getDirectory();
+      return new Uint8Array(await (await (await root.getFileHandle(name)).getFile()).arrayBuffer());
+    },
+    call: (target: string, method: string, args: unknown[]) => database().client.call(target, method, args),
     Value,
     ProductsCompanion,
     CustomersCompanion,

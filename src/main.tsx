@@ -1,4 +1,5 @@
-// Entry point: configures the store for this browser, then renders the app.
+// Entry point: configures the store for this browser, runs the start-up
+// routine, then renders the app inside the run's one provider container.
 
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -6,25 +7,39 @@ import '@fontsource/inter/600.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { _initializeApp } from './app_startup';
+import { appStore } from './app_store';
 import { setStoreEnvironment } from './core/database/app_database';
 import { browserStoreEnvironment } from './core/database/browser_store';
-import { requestPersistentStorage } from './core/database/database_lock';
+import { databaseLockState, requestPersistentStorage } from './core/database/database_lock';
 import { log } from './core/platform/platform';
-import { StartPage } from './shared/screens/start_page';
+import { OtherTabNotice } from './shared/screens/other_tab_notice';
+import { TavoApp } from './tavo_app';
 
-setStoreEnvironment(browserStoreEnvironment);
-void requestPersistentStorage().then((granted) =>
-  log(`Boot: persistent storage ${granted ? 'granted' : 'not granted'}`),
-);
+async function main(): Promise<void> {
+  setStoreEnvironment(browserStoreEnvironment);
+  const root = createRoot(document.getElementById('root')!);
+  // While another tab holds the database, start-up waits for it; say so.
+  const lockWatch = databaseLockState.subscribe((state) => {
+    if (state === 'waiting') root.render(<OtherTabNotice />);
+  });
+  void requestPersistentStorage().then((granted) =>
+    log(`Boot: persistent storage ${granted ? 'granted' : 'not granted'}`),
+  );
+  if (import.meta.env.VITE_TAVO_E2E === '1') (await import('./debug_hooks')).installDebugHooks();
 
-if (import.meta.env.VITE_TAVO_E2E === '1') {
-  void import('./debug_hooks').then((m) => m.installDebugHooks());
+  await _initializeApp();
+  lockWatch.unsubscribe();
+  root.render(
+    <StrictMode>
+      <Provider store={appStore}>
+        <TavoApp />
+      </Provider>
+    </StrictMode>,
+  );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StartPage />
-  </StrictMode>,
-);
+void main();
