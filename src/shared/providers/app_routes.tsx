@@ -12,24 +12,34 @@
 //   "/otp", `useNavigationExtra()` for a pushed page's extra value.
 
 import type { RouteObject } from 'react-router';
+import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
+import { OtpScreen } from '../../features/auth/presentation/screens/otp_screen';
+import { RegisterScreen } from '../../features/auth/presentation/screens/register_screen';
+import { RegistrationRequiredPage } from '../../features/onboarding/presentation/screens/registration_required_screen';
+import { SplashScreen } from '../../features/onboarding/presentation/screens/splash_screen';
+import { ChainManagementScreen } from '../../features/chain/presentation/screens/chain_management_screen';
+import { CreateChainScreen } from '../../features/chain/presentation/screens/create_chain_screen';
+import { JoinChainScreen } from '../../features/chain/presentation/screens/join_chain_screen';
+import { BusinessProfileScreen } from '../../features/settings/presentation/screens/business_profile_screen';
+import { SettingsHubScreen } from '../../features/settings/presentation/screens/settings_hub_screen';
 import { PermissionsScreen } from '../screens/permissions_screen';
-import { redirectRoute } from './route_pages';
+import { otpRoute, redirectRoute } from './route_pages';
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
-  // { index: true, element: <SplashScreen /> },                                   "/"
-  // { path: '/login', element: <LoginScreen /> },
-  // { path: '/register', element: <RegisterScreen /> },
-  // otpRoute((extra) => <OtpScreen extra={extra} />),                              "/otp"
-  // { path: '/registration-required', element: <RegistrationRequiredScreen /> },  query "reason"
+  { index: true, element: <SplashScreen /> },
+  { path: '/login', element: <LoginScreen /> },
+  { path: '/register', element: <RegisterScreen /> },
+  otpRoute((extra) => <OtpScreen extra={extra} />),
+  { path: '/registration-required', element: <RegistrationRequiredPage /> },
   { path: '/permissions', element: <PermissionsScreen /> },
   // "/receipt/:id"                      ReceiptScreen (DecimalIdPage)
   // "/sync-history"                     SyncHistoryScreen
   // "/sync-status"                      SyncStatusScreen
-  // "/settings"                         SettingsHubScreen
+  { path: '/settings', element: <SettingsHubScreen /> },
   // "/printer-settings"                 PrinterSettingsScreen, embedded off
   // "/settings/pos"                     PosConfigScreen, embedded off
-  // "/business-profile"                 BusinessProfileScreen, embedded off
+  { path: '/business-profile', element: <BusinessProfileScreen /> },
   // "/support"                          SupportCenterScreen, embedded off
   // "/support/tickets"                  SupportTicketsScreen
   // "/support/create-ticket"            CreateTicketScreen
@@ -69,9 +79,9 @@ export const shellRoutes: RouteObject[] = [
   // "/transactions"             TransactionsListScreen
   // "/reports"                  ReportsScreen
   // "/customers"                CustomersHubScreen
-  // "/chain"                    ChainManagementScreen
-  // "/chain/create"             CreateChainScreen
-  // "/chain/join"               JoinChainScreen
+  { path: '/chain', element: <ChainManagementScreen /> },
+  { path: '/chain/create', element: <CreateChainScreen /> },
+  { path: '/chain/join', element: <JoinChainScreen /> },
   // "/inventory"                StockHubScreen
   // "/inventory/suppliers"      SuppliersListScreen, embedded off
   // "/inventory/wastage"        WastageListScreen, embedded off

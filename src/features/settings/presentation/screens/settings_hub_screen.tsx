@@ -1,0 +1,246 @@
+// The settings hub at "/settings": the merchant's settings pages as tabs, each the same
+// screen that has a location of its own, shown without its app bar; and the two account
+// actions, sign-out and account deletion.
+
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import LogoutIcon from '@mui/icons-material/Logout';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tab,
+  Tabs,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useAtomValue } from 'jotai';
+import { type ReactNode, useState } from 'react';
+import { log } from '../../../../core/platform/platform';
+import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { LoadingOverlay } from '../../../../shared/widgets/loading_overlay';
+import type { User } from '../../../auth/domain/entities/user';
+import { authProvider } from '../../../auth/presentation/providers/auth_provider';
+import { PageAppBar } from '../widgets/page_app_bar';
+import { delay, failureText, useMounted } from '../widgets/screen_helpers';
+import { BusinessProfileScreen } from './business_profile_screen';
+
+const failureColor = '#A8351F';
+const onPrimary = '#FFFFFF';
+
+/** How long the deletion waits before it signs out. */
+export const deletionWaitMs = 3000;
+
+/**
+ * What the user is told once "Delete Account" has run: the app has no way to delete an
+ * account, so it signs out and keeps everything.
+ */
+export const accountNotDeletedMessage =
+  'You have been signed out. Your account and its data were not deleted.';
+
+export interface SettingsTab {
+  label: string;
+  /** The tab's screen, built with its `embedded` flag on. */
+  content: () => ReactNode;
+}
+
+/** The hub's tabs, in order. The POS, payments, printer and help pages join here as they are built. */
+export const settingsTabs: readonly SettingsTab[] = [
+  { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
+];
+
+/** The business name the final confirmation asks for, or null when the device does not know it. */
+export function expectedBusinessName(user: User | null): string | null {
+  const name = user?.businessName ?? user?.activeStore?.businessName ?? null;
+  return name !== null && name.trim() !== '' ? name.trim() : null;
+}
+
+/** Whether the typed text names the business: spaces around it and letter case do not count. */
+export function businessNameMatches(typed: string, expected: string | null): boolean {
+  return expected !== null && typed.trim().toLocaleLowerCase() === expected.toLocaleLowerCase();
+}
+
+type DialogKind = 'logout' | 'delete' | 'final';
+
+export function SettingsHubScreen() {
+  const auth = useAtomValue(authProvider);
+  const notifier = useAtomValue(authProvider.notifier);
+  const navigator = useAppNavigator();
+  const messenger = useScaffoldMessenger();
+  const mounted = useMounted();
+  const [tab, setTab] = useState(0);
+  const [dialog, setDialog] = useState<{ kind: DialogKind; answer: (confirmed: boolean) => void } | null>(
+    null,
+  );
+  const [typedName, setTypedName] = useState('');
+  const [deleting, setDeleting] = useState(false);
+
+  const expectedName = expectedBusinessName(auth.kind === 'data' ? auth.value : null);
+
+  const ask = (kind: DialogKind) =>
+    new Promise<boolean>((resolve) => {
+      if (kind === 'final') setTypedName('');
+      setDialog({ kind, answer: resolve });
+    });
+  const close = (confirmed: boolean) => {
+    dialog?.answer(confirmed);
+    setDialog(null);
+  };
+
+  const logout = async () => {
+    if (!(await ask('logout'))) return;
+    await notifier.logout();
+    if (mounted.current) navigator.go('/login');
+  };
+
+  const deleteAccount = async () => {
+    if (!(await ask('delete'))) return;
+    if (!mounted.current) return;
+    if (!(await ask('final'))) return;
+    setDeleting(true);
+    try {
+      await delay(deletionWaitMs);
+      await notifier.logout();
+      if (notifier.state.kind === 'error') throw notifier.state.error;
+      if (!mounted.current) return;
+      messenger.showSnackBar({ message: accountNotDeletedMessage, durationMs: 6000 });
+      navigator.go('/login');
+    } catch (error) {
+      log(`Failed to delete account: ${failureText(error)}`);
+      if (mounted.current)
+        messenger.showSnackBar({ message: 'Failed to delete account', backgroundColor: failureColor });
+    } finally {
+      if (mounted.current) setDeleting(false);
+    }
+  };
+
+  const shown = settingsTabs[tab] ?? settingsTabs[0];
+
+  return (
+    <LoadingOverlay isLoading={deleting}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <PageAppBar
+          title="Settings"
+          // Opened from the bottom navigation the hub has no page beneath it: back leads to the shell.
+          onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go('/dashboard'))}
+          bottom={
+            <Tabs
+              value={tab}
+              onChange={(_event, index: number) => setTab(index)}
+              variant="scrollable"
+              scrollButtons="auto"
+              textColor="inherit"
+              sx={{
+                '& .MuiTabs-indicator': { backgroundColor: onPrimary },
+                '& .MuiTab-root': { color: alpha(onPrimary, 0.7) },
+                '& .MuiTab-root.Mui-selected': { color: onPrimary },
+              }}
+            >
+              {settingsTabs.map((entry) => (
+                <Tab key={entry.label} label={entry.label} />
+              ))}
+            </Tabs>
+          }
+        />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box role="tabpanel" aria-label={shown.label}>
+            {shown.content()}
+          </Box>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography variant="headlineSmall">Account</Typography>
+            <ListItemButton onClick={() => void deleteAccount()} sx={{ borderRadius: '12px' }}>
+              <ListItemIcon>
+                <DeleteForeverIcon sx={{ color: failureColor }} />
+              </ListItemIcon>
+              <ListItemText
+                primary="Delete Account"
+                secondary="Permanently delete your account and all data"
+                slotProps={{ primary: { sx: { color: failureColor } } }}
+              />
+              <ChevronRightIcon />
+            </ListItemButton>
+            <Button
+              variant="outlined"
+              startIcon={<LogoutIcon />}
+              onClick={() => void logout()}
+              sx={{ color: failureColor, borderColor: failureColor }}
+            >
+              Logout
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+
+      <Dialog open={dialog?.kind === 'logout'} onClose={() => close(false)}>
+        <DialogTitle>Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to logout?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button onClick={() => close(true)}>Logout</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog open={dialog?.kind === 'delete'} onClose={() => close(false)}>
+        <DialogTitle>Delete Account</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+            {
+              'This action cannot be undone. All your data will be permanently deleted.\n\nAre you absolutely sure you want to delete your account?'
+            }
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button onClick={() => close(true)} sx={{ color: failureColor }}>
+            Yes, Delete My Account
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog
+        open={dialog?.kind === 'final'}
+        onClose={(_event, reason) => {
+          if (reason !== 'backdropClick') close(false);
+        }}
+      >
+        <DialogTitle>Final Confirmation</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <DialogContentText>To confirm deletion, please type your business name below:</DialogContentText>
+          <TextField
+            label="Business Name"
+            value={typedName}
+            onChange={(event) => setTypedName(event.target.value)}
+            autoComplete="off"
+            sx={{ mt: 1 }}
+          />
+          <Typography variant="labelSmall" sx={{ color: failureColor }}>
+            This will permanently delete all your data
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button
+            onClick={() => close(true)}
+            disabled={!businessNameMatches(typedName, expectedName)}
+            sx={{ color: failureColor, backgroundColor: alpha(failureColor, 0.05) }}
+          >
+            Delete Everything
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </LoadingOverlay>
+  );
+}

@@ -1,0 +1,37 @@
+// A page's app bar: a centred title on the brand primary colour, a back arrow when there
+// is somewhere to go back to, and an optional row below it (a tab bar).
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+
+export interface PageAppBarProps {
+  title: string;
+  /** What the back arrow does; by default it pops the page, and is hidden when there is none beneath. */
+  onBack?: () => void;
+  bottom?: ReactNode;
+}
+
+export function PageAppBar({ title, onBack, bottom }: PageAppBarProps) {
+  const navigator = useAppNavigator();
+  const back = onBack ?? (navigator.canPop() ? () => navigator.pop() : undefined);
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar sx={{ gap: 1 }}>
+        <Box sx={{ width: 48, flexShrink: 0 }}>
+          {back && (
+            <IconButton color="inherit" edge="start" aria-label="Back" onClick={back}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+        </Box>
+        <Typography component="h1" variant="headlineMedium" noWrap sx={{ flex: 1, textAlign: 'center' }}>
+          {title}
+        </Typography>
+        <Box sx={{ width: 48, flexShrink: 0 }} />
+      </Toolbar>
+      {bottom}
+    </AppBar>
+  );
+}

@@ -1,0 +1,95 @@
+// Fixtures of the settings and chain screen tests: a screen rendered inside the app's
+// theme, snack-bar host and a memory router, over a given Jotai store; and a fake answer
+// for the store's auth client, so that the real services run without a server.
+
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { type createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { authApiClientProvider } from '../../core/network/api_clients';
+import { ScaffoldMessenger } from '../../core/widgets/scaffold_messenger';
+import { AppTheme } from '../../shared/theme/app_theme';
+
+export type TestStore = ReturnType<typeof createStore>;
+
+/** Renders `element` at `path`; every other location in `others` shows its own name. */
+export function renderAt(
+  store: TestStore,
+  path: string,
+  element: ReactNode,
+  options: { others?: string[]; initialEntries?: string[] } = {},
+) {
+  const router = createMemoryRouter(
+    [
+      { path, element },
+      ...(options.others ?? []).map((other) => ({ path: other, element: <div>{`page ${other}`}</div> })),
+    ],
+    { initialEntries: options.initialEntries ?? [path] },
+  );
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <ScaffoldMessenger>
+          <RouterProvider router={router} />
+        </ScaffoldMessenger>
+      </ThemeProvider>
+    </Provider>,
+  );
+  return router;
+}
+
+export interface FakeRequest {
+  method: string;
+  url: string;
+  body: unknown;
+}
+
+/**
+ * Answers the store's auth-client requests with `answer` (status and JSON body) instead of
+ * the network; a status outside 2xx fails as the HTTP client does. Returns the requests seen.
+ */
+export function fakeAuthClient(
+  store: TestStore,
+  answer: (request: FakeRequest) => { status: number; data?: unknown },
+): FakeRequest[] {
+  const seen: FakeRequest[] = [];
+  store.get(authApiClientProvider).defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+    const request = {
+      method: (config.method ?? 'get').toUpperCase(),
+      url: config.url ?? '',
+      body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data,
+    };
+    seen.push(request);
+    const { status, data } = answer(request);
+    const response: AxiosResponse = { status, statusText: '', headers: {}, config, data };
+    if (status >= 200 && status < 300) return response;
+    throw new AxiosError(
+      `Request failed with status code ${status}`,
+      AxiosError.ERR_BAD_REQUEST,
+      config,
+      null,
+      response,
+    );
+  };
+  return seen;
+}
+
+/** A failure of the HTTP client for an answer with `status`. */
+export function httpFailure(status: number): AxiosError {
+  const config = { headers: {} } as InternalAxiosRequestConfig;
+  return new AxiosError(
+    `Request failed with status code ${status}`,
+    AxiosError.ERR_BAD_REQUEST,
+    config,
+    null,
+    {
+      status,
+      statusText: '',
+      headers: {},
+      config,
+      data: {},
+    },
+  );
+}
