@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import { lastCode, openApp, resetBackend } from './support';
+
+const DEMO_PHONE = '254700000001';
+
+test.beforeEach(async () => {
+  await resetBackend();
+});
+
+test('a fresh device lands on the registration page', async ({ page }) => {
+  await openApp(page);
+  await expect(page).toHaveURL(/\/registration-required/);
+  await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+});
+
+test('a merchant signs in by phone and one-time code and reaches the dashboard', async ({ page }) => {
+  await openApp(page, '/login');
+  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/otp/);
+  const code = await lastCode(DEMO_PHONE);
+  // The sixth digit verifies by itself: no button is pressed.
+  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  // Signed in for good: a reload keeps the session and the merchant identity.
+  await openApp(page, '/');
+  await expect(page).toHaveURL(/\/dashboard$/);
+});
+
+test('a new merchant registers and reaches the dashboard', async ({ page }) => {
+  const phone = '254711000777';
+  await openApp(page, '/register');
+  await page.getByLabel('Business Name').fill('Mama Mboga Stores');
+  await page.getByLabel('Location').fill('Nakuru');
+  await page.getByLabel('Owner Name').fill('Wanjiku');
+  await page.getByLabel('Phone Number').fill(phone);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page).toHaveURL(/\/otp/);
+  const code = await lastCode(phone);
+  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
+  await expect(page).toHaveURL(/\/dashboard$/);
+});
+
+test('an unknown address shows the not-found page quoting it', async ({ page }) => {
+  await openApp(page, '/no/such/page');
+  await expect(page.getByText('The page "/no/such/page" could not be found.')).toBeVisible();
+});
+
+test('the dark theme survives a reload', async ({ page }) => {
+  // The device itself is in light mode, so only the chosen theme can make the page dark.
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openApp(page);
+  await expect(page).toHaveURL(/\/registration-required/);
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await expect.poll(background).toBe('rgb(255, 248, 236)');
+  await page.getByLabel('Theme').click();
+  await page.getByRole('menuitem', { name: 'Dark' }).click();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  await openApp(page);
+  await expect(page).toHaveURL(/\/registration-required/);
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+});
