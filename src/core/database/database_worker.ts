@@ -116,7 +116,14 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
     }
     if (!host) {
       const db = new LocalDatabase({
-        openDriver: () => new WasmDriver(sqlite3, new pool.OpfsSAHPoolDb(DB_PATH)),
+        openDriver: () => {
+          const driver = new WasmDriver(sqlite3, new pool.OpfsSAHPoolDb(DB_PATH));
+          // The pool gives this worker the only connection to the file (and the tab lock
+          // keeps other tabs out), so the file lock is kept between statements instead of
+          // being taken again and the file re-checked each time: a read costs a fraction.
+          driver.exec('PRAGMA locking_mode = EXCLUSIVE;');
+          return driver;
+        },
       });
       host = new StoreHost(db, targets, post, releasePool);
     }
