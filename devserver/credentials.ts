@@ -232,31 +232,26 @@ export class CredentialStore {
   }
 
   private insertAccessToken(sessionId: string, scope: CredentialScope): string {
-    const token = newSecret('tat_');
-    const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO access_tokens (token_hash, session_id, user_id, merchant_id, store_id, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        secretDigest(token),
-        sessionId,
-        scope.userId,
-        scope.merchantId,
-        scope.storeId,
-        now,
-        now + this.accessTokenLifetimeMs,
-      );
-    return token;
+    return this.insertToken('access_tokens', 'tat_', this.accessTokenLifetimeMs, sessionId, scope);
   }
 
   private insertRefreshToken(sessionId: string, scope: CredentialScope): string {
-    const token = newSecret('trt_');
+    return this.insertToken('refresh_tokens', 'trt_', this.refreshTokenLifetimeMs, sessionId, scope);
+  }
+
+  /** A new token for the session and scope; the table keeps only its digest. */
+  private insertToken(
+    table: 'access_tokens' | 'refresh_tokens',
+    prefix: string,
+    lifetimeMs: number,
+    sessionId: string,
+    scope: CredentialScope,
+  ): string {
+    const token = newSecret(prefix);
     const now = this.now();
     this.db
       .prepare(
-        `INSERT INTO refresh_tokens (token_hash, session_id, user_id, merchant_id, store_id, created_at, expires_at)
+        `INSERT INTO ${table} (token_hash, session_id, user_id, merchant_id, store_id, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
@@ -266,7 +261,7 @@ export class CredentialStore {
         scope.merchantId,
         scope.storeId,
         now,
-        now + this.refreshTokenLifetimeMs,
+        now + lifetimeMs,
       );
     return token;
   }

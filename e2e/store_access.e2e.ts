@@ -4,7 +4,6 @@ import { openApp } from './support';
 test('data-access objects work through the database worker', async ({ page }) => {
   await openApp(page);
   const result = await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the hooks are untyped on the page
     const debug = (globalThis as any).__tavoDebug;
     const db = debug.database();
     const lists: string[][] = [];

@@ -6,7 +6,6 @@ test('an unreadable "tavo.sqlite" is moved aside and a fresh store created', asy
   page.on('console', (message) => lines.push(message.text()));
   await openApp(page);
   await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the hooks are untyped on the page
     const debug = (globalThis as any).__tavoDebug;
     await debug.database().close();
     // A database header followed by nothing readable: SQLite refuses the file.

@@ -2,24 +2,19 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppDatabase } from './app_database';
 import { inProcessTransport } from './in_process_transport';
-import { type LiveQuery, LocalDatabase } from './local_database';
+import type { LiveQuery, LocalDatabase } from './local_database';
 import { nativeDatabaseFile } from './native_database';
 import { NativeDriver } from './native_driver';
 import type { LiveResult } from './store_client';
 import { storeTargets } from './store_targets';
 import { InvalidDataException, Value } from './table';
-import { openTestDatabase, type TestDatabase } from './test_support';
+import { openLocalDatabase, openTestDatabase, type TestDatabase } from './test_support';
 import { type Product, ProductsCompanion, productsTable } from './tables/products';
 
 const PRODUCTS_SQL = `CREATE TABLE "products" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "remote_id" TEXT NULL, "name" TEXT NOT NULL, "description" TEXT NULL, "sku" TEXT NULL, "barcode" TEXT NULL, "price" REAL NOT NULL, "cost" REAL NOT NULL DEFAULT 0.0, "tax_rate" REAL NOT NULL DEFAULT 0.16, "quantity" INTEGER NOT NULL DEFAULT 0, "low_stock_threshold" INTEGER NOT NULL DEFAULT 10, "unit" TEXT NOT NULL DEFAULT 'piece', "category" TEXT NULL, "image_url" TEXT NULL, "local_image_path" TEXT NULL, "is_active" INTEGER NOT NULL DEFAULT 1 CHECK ("is_active" IN (0, 1)), "is_synced" INTEGER NOT NULL DEFAULT 0 CHECK ("is_synced" IN (0, 1)), "last_synced_at" INTEGER NULL, "created_at" INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), "updated_at" INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), "deleted_at" INTEGER NULL, "merchant_id" TEXT NOT NULL)`;
 
 const sugar = (extra: Partial<Parameters<typeof ProductsCompanion.insert>[0]> = {}) =>
   ProductsCompanion.insert({ name: 'Sugar 1kg', price: 150, merchantId: 'm-12', ...extra });
-
-/** A store in this thread, for tests that need the synchronous side. */
-function localDatabase(t: TestDatabase): LocalDatabase {
-  return new LocalDatabase({ openDriver: () => new NativeDriver(nativeDatabaseFile(t.directory)) });
-}
 
 let t: TestDatabase;
 afterEach(async () => {
@@ -81,7 +76,7 @@ describe('opening', () => {
 describe('writes', () => {
   test('an insert with only the required fields stores the SQL defaults', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     const before = Math.floor(Date.now() / 1000);
     const id = db.insert(productsTable, sugar());
     const after = Math.floor(Date.now() / 1000);
@@ -128,7 +123,7 @@ describe('writes', () => {
     ],
   ])('an insert with %s fails validation and writes nothing', async (_, companion, field, message) => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     let error: unknown;
     try {
       db.insert(productsTable, companion);
@@ -145,7 +140,7 @@ describe('writes', () => {
 
   test('a partial update writes only the present fields; Value(null) writes NULL', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     const id = db.insert(productsTable, sugar({ sku: new Value('S-1'), barcode: new Value('123') }));
     const changed = db.update(
       productsTable,
@@ -161,7 +156,7 @@ describe('writes', () => {
 
   test('a row insert writes its own id and a second one is refused by the key', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     const id = db.insert(productsTable, sugar());
     const row = db.selectSingle(productsTable);
     db.delete(productsTable, productsTable.eq('id', id));
@@ -172,7 +167,7 @@ describe('writes', () => {
 
   test('replace writes every column, nulls included', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     const id = db.insert(productsTable, sugar({ sku: new Value('S-1') }));
     const row = db.selectSingle(productsTable);
     expect(db.replace(productsTable, row.copyWith({ sku: new Value(null), quantity: 5 }))).toBe(true);
@@ -183,7 +178,7 @@ describe('writes', () => {
 
   test('single-row reads fail when several rows match', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     db.insert(productsTable, sugar());
     db.insert(productsTable, sugar());
     expect(() => db.selectSingleOrNull(productsTable)).toThrow(/Too many elements/);
@@ -196,7 +191,7 @@ describe('writes', () => {
 describe('reading values back', () => {
   test('conversions follow the column kind', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     const id = db.insert(productsTable, sugar({ lastSyncedAt: new Value(new Date(1_700_000_000_789)) }));
     db.customStatement('PRAGMA ignore_check_constraints = 1');
     db.customStatement(
@@ -221,7 +216,7 @@ describe('reading values back', () => {
     ['text that is not an integer', "UPDATE products SET quantity = 'many'", /Invalid integer/],
   ])('%s fails the read', async (_, sql, error) => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     db.insert(productsTable, sugar());
     // Bypass the NOT NULL constraint the table declares.
     db.customStatement('PRAGMA ignore_check_constraints = 1');
@@ -242,7 +237,7 @@ describe('transactions and live queries', () => {
 
   test('a failing action rolls everything back, joined inner transactions included', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     expect(() =>
       db.transaction(() => {
         db.insert(productsTable, sugar());
@@ -261,7 +256,7 @@ describe('transactions and live queries', () => {
 
   test('a transaction notifies once when it ends, committed or rolled back', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     const seen: number[] = [];
     db.subscribe(1, watchAll(db), (r) => seen.push(('value' in r ? (r.value as Product[]) : []).length));
     db.transaction(() => {
@@ -282,7 +277,7 @@ describe('transactions and live queries', () => {
 
   test('custom updates notify the tables they name; raw statements notify none', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     let runs = 0;
     db.subscribe(1, watchAll(db), () => runs++);
     db.customStatement("INSERT INTO products (name, price, merchant_id) VALUES ('a', 1, 'm')");
@@ -296,7 +291,7 @@ describe('transactions and live queries', () => {
 
   test('an asynchronous action is refused and rolled back', async () => {
     t = openTestDatabase();
-    const db = localDatabase(t);
+    const db = openLocalDatabase(t.directory);
     expect(() =>
       db.transaction(() => {
         db.insert(productsTable, sugar());

@@ -3,8 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import type { AppDatabase } from './app_database';
-import { type NativeDatabaseOptions, openNativeDatabase } from './native_database';
+import { LocalDatabase } from './local_database';
+import { type NativeDatabaseOptions, nativeDatabaseFile, openNativeDatabase } from './native_database';
+import { NativeDriver } from './native_driver';
 
 export interface TestDatabase {
   db: AppDatabase;
@@ -36,5 +39,30 @@ export function openTestDatabase(
       for (const db of opened) await db.close().catch(() => {});
       rmSync(directory, { recursive: true, force: true });
     },
+  };
+}
+
+/** A synchronous store (the worker's side) on the database file in the directory. */
+export function openLocalDatabase(directory: string): LocalDatabase {
+  return new LocalDatabase({ openDriver: () => new NativeDriver(nativeDatabaseFile(directory)) });
+}
+
+/**
+ * Returns an opener of synchronous stores, each on a fresh temporary directory; whatever it
+ * opened is closed and removed after each test.
+ */
+export function localDatabaseOpener(): () => LocalDatabase {
+  const opened: { db: LocalDatabase; directory: string }[] = [];
+  afterEach(() => {
+    for (const { db, directory } of opened.splice(0)) {
+      db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+  return () => {
+    const directory = makeTempDirectory();
+    const db = openLocalDatabase(directory);
+    opened.push({ db, directory });
+    return db;
   };
 }

@@ -2,6 +2,8 @@
 // endpoints and app settings. Read strictly: a value of the wrong kind makes the whole
 // document unreadable.
 
+import { isObject } from '../utils/wire_reader';
+
 export type JsonMap = Readonly<Record<string, unknown>>;
 
 const ISO_DATE_TIME =
@@ -42,10 +44,6 @@ export function parseIsoDateTime(text: string): Date | null {
     }
   }
   return new Date(time);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function unreadable(reason: string): Error {

@@ -1,16 +1,180 @@
 // Helpers for tests that talk HTTP to the local backend double on loopback: the auth
-// double with its test controls, and a small POS stand-in on a port of its own that
-// checks credentials with the double's credential store.
+// double with its test controls (with the seed accounts' numbers and an encrypted store
+// that records its writes), and a small POS stand-in on a port of its own that checks
+// credentials with the double's credential store.
 
 import { createServer } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { SEED_ACCOUNTS } from '../../../devserver/auth_database';
-import { type DevServers, startDevServers } from '../../../devserver/main';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { type DevServers, type DevServersOptions, startDevServers } from '../../../devserver/main';
 import type { RequestLogEntry, ScriptedReply } from '../../../devserver/test_controls';
+import { InMemorySecureStore } from '../platform/secure_store';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { ApiConfig } from './api_config';
 
-export const OWNER_PHONE = SEED_ACCOUNTS[0].phoneNumber;
+export const OWNER_PHONE = '254700000001';
+export const OWNER_ID = '5e3d0c1a-0001-4000-8000-000000000001';
+export const BRANCH_PHONE = '254700000002';
+export const BRANCH_ID = '5e3d0c1a-0002-4000-8000-000000000002';
+export const BRANCH_STORE_ID = '5e3d0c1a-5102-4000-8000-000000000002';
+export const DEV_EMAIL = 'demo@tavo.local';
+export const DEV_PASSWORD = ' Correct Horse ';
+
+/** Records the keys written and deleted, in order. */
+export class RecordingSecureStore extends InMemorySecureStore {
+  readonly writes: string[] = [];
+  readonly deletes: string[] = [];
+
+  override async write(key: string, value: string): Promise<void> {
+    await super.write(key, value);
+    this.writes.push(key);
+  }
+
+  override async delete(key: string): Promise<void> {
+    await super.delete(key);
+    this.deletes.push(key);
+  }
+}
+
+/** How the double signs in by phone and e-mail: codes also for new numbers, e-mail sign-in on. */
+export type AuthDoubleOptions = Pick<DevServersOptions, 'otpForUnknownPhones' | 'devEmailPassword'>;
+
+const openSignIn: AuthDoubleOptions = { otpForUnknownPhones: true, devEmailPassword: DEV_PASSWORD };
+
+export class AuthDouble {
+  private running: DevServers | null = null;
+
+  private constructor(private readonly options: AuthDoubleOptions) {}
+
+  /** Starts the auth double (in memory, test controls on) and points ApiConfig at it. */
+  static async start(options: AuthDoubleOptions = openSignIn): Promise<AuthDouble> {
+    const double = new AuthDouble(options);
+    await double.open();
+    return double;
+  }
+
+  private async open(): Promise<void> {
+    this.running = await startDevServers({
+      ports: { auth: 0 },
+      dataDir: ':memory:',
+      testControls: true,
+      printCodes: false,
+      ...this.options,
+      log: () => {},
+    });
+    this.pointApiConfig();
+  }
+
+  /**
+   * One double for the test file, with codes for new numbers and e-mail sign-in on: started
+   * before the file's tests and closed after them; before each test its state is reset and
+   * ApiConfig points at it again.
+   */
+  static forEachTest(): AuthDouble {
+    const double = new AuthDouble(openSignIn);
+    beforeAll(() => double.open());
+    afterAll(() => double.close());
+    beforeEach(async () => {
+      await double.reset();
+      double.pointApiConfig();
+    });
+    return double;
+  }
+
+  get servers(): DevServers {
+    if (this.running === null) throw new Error('The auth double is not running');
+    return this.running;
+  }
+
+  get url(): string {
+    return this.servers.service('auth').url;
+  }
+
+  pointApiConfig(): void {
+    ApiConfig.configure({ authServiceUrl: this.url });
+  }
+
+  async close(): Promise<void> {
+    ApiConfig.reset();
+    await this.running?.close();
+    this.running = null;
+  }
+
+  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(this.url + path, {
+      method,
+      headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
+  }
+
+  async reset(): Promise<void> {
+    await this.call('POST', '/__test/reset');
+  }
+
+  async script(method: string, path: string, ...replies: ScriptedReply[]): Promise<void> {
+    const answer = await this.call('POST', '/__test/script', { method, path, replies });
+    if (answer.status !== 200) throw new Error(`Failed to script ${path}: ${JSON.stringify(answer.body)}`);
+  }
+
+  async requests(method?: string, path?: string): Promise<RequestLogEntry[]> {
+    const query = new URLSearchParams();
+    if (method) query.set('method', method);
+    if (path) query.set('path', path);
+    return (await this.call('GET', `/__test/requests?${query}`)).body.requests;
+  }
+
+  /** Requests a code for the phone and answers it. */
+  async code(phone: string): Promise<string> {
+    const sent = await this.call('POST', '/api/v1/auth/request-otp', { phone_number: phone });
+    if (sent.status !== 200) throw new Error(`Failed to request a code: ${sent.status}`);
+    return this.lastCode(phone);
+  }
+
+  async lastCode(phone: string): Promise<string> {
+    return (await this.call('GET', `/__test/otp/${phone}`)).body.otp;
+  }
+
+  /** Registers a new business without the app, answering the raw sign-in answer. */
+  async register(phone: string, businessName: string): Promise<Record<string, any>> {
+    const otp = await this.code(phone);
+    const answer = await this.call('POST', '/api/v1/auth/register', {
+      phone_number: phone,
+      otp,
+      business_name: businessName,
+      device_fingerprint: 'other-device',
+    });
+    if (answer.status !== 201) throw new Error(`Failed to register: ${answer.status}`);
+    return answer.body;
+  }
+
+  /** Signs a merchant in without the app, answering the raw sign-in answer. */
+  async signIn(phone: string, fingerprint = 'other-device'): Promise<Record<string, any>> {
+    const otp = await this.code(phone);
+    const answer = await this.call('POST', '/api/v1/auth/login', {
+      phone_number: phone,
+      otp,
+      device_fingerprint: fingerprint,
+      device_model: 'Test',
+      os_version: 'Test',
+      app_version: '1.0.0+1',
+    });
+    if (answer.status !== 200) throw new Error(`Failed to sign in: ${answer.status}`);
+    return answer.body;
+  }
+
+  /**
+   * Signs the merchant in without the app and keeps its access token in `secure` as the
+   * app keeps it, so that the merchant is this device's signed-in merchant; answers the token.
+   */
+  async actAs(secure: InMemorySecureStore, phone: string): Promise<string> {
+    const token: string = (await this.signIn(phone)).access_token;
+    secure.values.set('auth_token', token);
+    return token;
+  }
+}
 
 export interface SignedIn {
   accessToken: string;
@@ -96,46 +260,22 @@ async function startPosStandIn(servers: DevServers): Promise<{ app: FastifyInsta
   };
 }
 
-/** Starts the auth double (in memory, test controls on) and the POS stand-in, and points ApiConfig at them. */
+/**
+ * Starts the auth double (in memory, test controls on, codes only for known numbers, no
+ * e-mail sign-in) and the POS stand-in, and points ApiConfig at them.
+ */
 export async function startTestBackend(): Promise<TestBackend> {
-  const servers = await startDevServers({
-    ports: { auth: 0 },
-    dataDir: ':memory:',
-    testControls: true,
-    printCodes: false,
-    log: () => {},
-  });
-  const authUrl = servers.service('auth').url;
-  const { app: posApp, pos } = await startPosStandIn(servers);
-  ApiConfig.configure({ authServiceUrl: authUrl, posServiceUrl: pos.url });
-
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(authUrl + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
-  };
+  const double = await AuthDouble.start({ otpForUnknownPhones: false, devEmailPassword: null });
+  const { app: posApp, pos } = await startPosStandIn(double.servers);
+  ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: pos.url });
 
   return {
-    servers,
-    authUrl,
+    servers: double.servers,
+    authUrl: double.url,
     pos,
-    call,
+    call: (method, path, body) => double.call(method, path, body),
     async signIn() {
-      await call('POST', '/api/v1/auth/request-otp', { phone_number: OWNER_PHONE });
-      const { body: code } = await call('GET', `/__test/otp/${OWNER_PHONE}`);
-      const { status, body } = await call('POST', '/api/v1/auth/login', {
-        phone_number: OWNER_PHONE,
-        otp: code.otp,
-        device_fingerprint: 'network-test-device',
-        device_model: 'Test',
-        os_version: '14',
-        app_version: '1.0.0',
-      });
-      if (status !== 200) throw new Error(`Sign-in failed with status ${status}`);
+      const body = await double.signIn(OWNER_PHONE, 'network-test-device');
       await SecureStorageService.saveToken(body.access_token);
       await SecureStorageService.saveRefreshToken(body.refresh_token);
       await SecureStorageService.saveSyncApiKey(body.sync_api_key);
@@ -152,22 +292,14 @@ export async function startTestBackend(): Promise<TestBackend> {
         merchantId: body.merchant_id,
       };
     },
-    async requests(filter = {}) {
-      const query = new URLSearchParams(filter as Record<string, string>).toString();
-      const { body } = await call('GET', `/__test/requests${query ? `?${query}` : ''}`);
-      return body.requests;
-    },
-    async script(method, path, replies) {
-      const { status } = await call('POST', '/__test/script', { method, path, replies });
-      if (status !== 200) throw new Error(`Scripting ${method} ${path} failed with status ${status}`);
-    },
+    requests: (filter = {}) => double.requests(filter.method, filter.path),
+    script: (method, path, replies) => double.script(method, path, ...replies),
     async expire(token) {
-      await call('POST', '/__test/tokens/expire', { token });
+      await double.call('POST', '/__test/tokens/expire', { token });
     },
     async close() {
-      ApiConfig.reset();
       await posApp.close();
-      await servers.close();
+      await double.close();
     },
   };
 }

@@ -6,6 +6,7 @@ import type { AxiosInstance } from 'axios';
 import { atom } from 'jotai';
 import { log } from '../platform/platform';
 import { SecureStorageService } from '../services/secure_storage_service';
+import { isObject } from '../utils/wire_reader';
 import { describeError } from './api_error';
 import { createRetryClient } from './plain_clients';
 
@@ -24,10 +25,6 @@ export interface Renewal {
 }
 
 const LOG_PREFIX = 'EnhancedAuthInterceptor: ';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class TokenRefresher {
   private inFlight: Promise<RefreshOutcome> | null = null;

@@ -5,6 +5,7 @@ import { type Atom, atom } from 'jotai';
 import { getPlatform, log } from '../platform/platform';
 import { PlatformException } from '../platform/platform_exception';
 import { SecureStorageService } from '../services/secure_storage_service';
+import { NotifierState } from './notifier_state';
 
 export class MerchantState {
   static readonly empty = new MerchantState(null, null);
@@ -38,11 +39,8 @@ const {
  * starts loading the stored identity without waiting for it.
  */
 export class MerchantNotifier {
-  readonly stateAtom: Atom<MerchantState>;
-  private current = MerchantState.empty;
-  /** Bumped on every publish, so the state atom re-reads `current`. */
-  private readonly revision = atom(0);
-  private bump: () => void = () => {};
+  private readonly held = new NotifierState(MerchantState.empty);
+  readonly stateAtom: Atom<MerchantState> = this.held.atom;
   /**
    * Counts starts and ends of setMerchantInfo and clear. A load that saw this change
    * while it was reading may have read values those calls replaced; it publishes nothing.
@@ -50,24 +48,15 @@ export class MerchantNotifier {
   private changes = 0;
 
   constructor() {
-    // The store the atom is first used in is the store whose state it holds.
-    this.revision.INTERNAL_onInit = (store) => {
-      this.bump = () => store.set(this.revision, (n) => n + 1);
-    };
-    this.stateAtom = atom((get) => {
-      get(this.revision);
-      return this.current;
-    });
     void this._loadFromSecureStorage();
   }
 
   get state(): MerchantState {
-    return this.current;
+    return this.held.value;
   }
 
   private publish(state: MerchantState): void {
-    this.current = state;
-    this.bump();
+    this.held.value = state;
   }
 
   /** Stores the identity, then publishes it. A store failure reaches the caller and publishes nothing. */

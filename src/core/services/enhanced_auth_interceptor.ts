@@ -27,6 +27,7 @@ import { tokenRefresherProvider } from '../network/token_refresher';
 import { getPlatform, log } from '../platform/platform';
 import { isOffline } from '../platform/connectivity';
 import { appContextProvider } from '../../shared/providers/app_context_provider';
+import { isObject } from '../utils/wire_reader';
 import { SecureStorageService } from './secure_storage_service';
 
 export interface RetryDelay {
@@ -95,10 +96,6 @@ function pathOf(url: string): string {
   } catch {
     return url;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasClientReference(item: unknown): boolean {
@@ -199,10 +196,25 @@ export class EnhancedAuthInterceptor {
     // A write the server may already have applied is not sent again: only reads, writes it
     // de-duplicates, and requests that never reached it.
     if (!isSafeToRepeat(config) && !(await this.neverLeftDevice(error))) return this.finish(error);
+    return this.retry(error, config, 'Network error', TOAST_TEXTS.connectionRetry, 1000);
+  }
+
+  /**
+   * Sends the request again after a wait that grows with the streak (`stepMs` per retry so
+   * far), showing `toast` on the streak's first retry; a success ends the streak, a failure
+   * passes the original error on.
+   */
+  private async retry(
+    error: AxiosError,
+    config: InternalAxiosRequestConfig,
+    what: string,
+    toast: string,
+    stepMs: number,
+  ): Promise<AxiosResponse> {
     this._retryCount += 1;
-    log(`EnhancedAuthInterceptor: Network error, retrying... (attempt ${this._retryCount}/${MAX_RETRIES})`);
-    if (this._retryCount === 1) this._showToast(TOAST_TEXTS.connectionRetry);
-    await this.wait(this._retryCount * 1000);
+    log(`EnhancedAuthInterceptor: ${what}, retrying... (attempt ${this._retryCount}/${MAX_RETRIES})`);
+    if (this._retryCount === 1) this._showToast(toast);
+    await this.wait(stepMs * this._retryCount);
     try {
       const response = await this.resend(config);
       this._retryCount = 0;
@@ -287,17 +299,7 @@ export class EnhancedAuthInterceptor {
       this._showToast(TOAST_TEXTS.serverMaintenance);
       return this.finish(error);
     }
-    this._retryCount += 1;
-    log(`EnhancedAuthInterceptor: Server error, retrying... (attempt ${this._retryCount}/${MAX_RETRIES})`);
-    if (this._retryCount === 1) this._showToast(TOAST_TEXTS.serverRetry);
-    await this.wait(2000 * this._retryCount);
-    try {
-      const response = await this.resend(config);
-      this._retryCount = 0;
-      return response;
-    } catch {
-      return this.finish(error);
-    }
+    return this.retry(error, config, 'Server error', TOAST_TEXTS.serverRetry, 2000);
   }
 
   /** Passes the error on; every outcome but a 401, a 500 or a connection error ends a retry streak. */

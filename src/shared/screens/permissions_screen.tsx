@@ -6,11 +6,12 @@ import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, type SvgIconProps, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ComponentType, useEffect, useRef } from 'react';
+import type { ComponentType } from 'react';
 import { log } from '../../core/platform/platform';
 import { PermissionService } from '../../core/services/permission_service';
 import { useAppNavigator } from '../../core/widgets/app_navigator';
 import { brandPrimary } from '../theme/color_scheme';
+import { useMountedRef } from '../widgets/screen_helpers';
 
 /**
  * Where the page leads once the user has granted or skipped: the start page, which sends
@@ -55,14 +56,7 @@ function PermissionItem({
 export function PermissionsScreen() {
   const theme = useTheme();
   const navigator = useAppNavigator();
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const finish = async (step: () => Promise<void>, failure: string) => {
     try {

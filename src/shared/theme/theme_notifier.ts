@@ -3,6 +3,7 @@
 
 import { type Atom, atom } from 'jotai';
 import { log } from '../../core/platform/platform';
+import { NotifierState } from '../../core/providers/notifier_state';
 import { SecureStorageService } from '../../core/services/secure_storage_service';
 
 export const AppThemeMode = { light: 'light', dark: 'dark', system: 'system' } as const;
@@ -22,34 +23,23 @@ function parseThemeMode(value: string): AppThemeMode {
  * first read. It starts in system mode and loads the stored mode without waiting.
  */
 export class ThemeNotifier {
-  readonly stateAtom: Atom<AppThemeMode>;
+  private readonly held = new NotifierState<AppThemeMode>(AppThemeMode.system);
+  readonly stateAtom: Atom<AppThemeMode> = this.held.atom;
   /** Settles once the stored mode has been read (or the read has failed). */
   readonly loaded: Promise<void>;
-  private current: AppThemeMode = AppThemeMode.system;
-  private readonly revision = atom(0);
-  private bump: () => void = () => {};
   /** Set once the user chooses a mode, so a slow first read cannot undo the choice. */
   private chosen = false;
 
   constructor() {
-    // The store the atom is first used in is the store whose state it holds.
-    this.revision.INTERNAL_onInit = (store) => {
-      this.bump = () => store.set(this.revision, (n) => n + 1);
-    };
-    this.stateAtom = atom((get) => {
-      get(this.revision);
-      return this.current;
-    });
     this.loaded = this._loadThemeMode();
   }
 
   get state(): AppThemeMode {
-    return this.current;
+    return this.held.value;
   }
 
   private publish(mode: AppThemeMode): void {
-    this.current = mode;
-    this.bump();
+    this.held.value = mode;
   }
 
   /** Shows the mode at once, then stores it; a failure to store reaches the caller. */
@@ -67,7 +57,7 @@ export class ThemeNotifier {
       log(`Loading theme mode: ${stored}`);
       if (this.chosen) return;
       if (stored === null) {
-        log(`No stored theme, using default: ${this.current}`);
+        log(`No stored theme, using default: ${this.held.value}`);
         return;
       }
       const mode = parseThemeMode(stored);

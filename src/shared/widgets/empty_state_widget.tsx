@@ -2,9 +2,10 @@ import AddIcon from '@mui/icons-material/Add';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { Box, Button, type SvgIconProps, Typography } from '@mui/material';
+import { Button, type SvgIconProps, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
+import { CentredPanel } from './centred_panel';
 
 export interface EmptyStateWidgetProps {
   icon: ComponentType<SvgIconProps>;
@@ -27,18 +28,7 @@ export function EmptyStateWidget({
 }: EmptyStateWidgetProps) {
   const theme = useTheme();
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 4,
-      }}
-    >
+    <CentredPanel>
       <Icon sx={{ fontSize: 64, color: iconColor ?? alpha(theme.palette.text.primary, 0.5) }} />
       <Typography variant="headlineSmall">{title}</Typography>
       <Typography variant="bodyMedium">{message}</Typography>
@@ -47,7 +37,7 @@ export function EmptyStateWidget({
           {actionLabel}
         </Button>
       )}
-    </Box>
+    </CentredPanel>
   );
 }
 

@@ -1,7 +1,8 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { brandPrimary } from '../theme/color_scheme';
+import { CentredPanel } from './centred_panel';
 
 /** The failure's text form: "Name: message" for an Error, else its string. */
 function errorText(error: unknown): string {
@@ -37,18 +38,7 @@ export function getErrorMessage(error: unknown): string {
 /** A failure view with a Retry button. */
 export function ErrorRetryWidget({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 4,
-      }}
-    >
+    <CentredPanel>
       <ErrorOutlineIcon sx={{ fontSize: 64 }} />
       <Typography variant="headlineSmall">Something went wrong</Typography>
       <Typography variant="bodyMedium">{getErrorMessage(error)}</Typography>
@@ -60,6 +50,6 @@ export function ErrorRetryWidget({ error, onRetry }: { error: unknown; onRetry: 
       >
         Retry
       </Button>
-    </Box>
+    </CentredPanel>
   );
 }

@@ -7,7 +7,7 @@ import { and, type Filter, Value } from '../table';
 import { type Customer, CustomersCompanion, customersTable as c } from '../tables/customers';
 import { type Transaction, transactionsTable as t } from '../tables/transactions';
 import { dbl, formatDouble, mapText } from '../value_forms';
-import { queueChange } from './sync_queue_dao';
+import { queueChange, updateAndQueue } from './sync_queue_dao';
 
 const CUSTOMER = 'customer';
 
@@ -56,8 +56,9 @@ export class CustomersDao {
    * since the caller read the row are kept.
    */
   updateCustomer(customer: Customer): boolean {
-    return this.db.transaction(() => {
-      const changed = this.db.update(
+    return this.db.transaction(() =>
+      updateAndQueue(
+        this.db,
         c,
         new CustomersCompanion({
           name: new Value(customer.name),
@@ -72,19 +73,16 @@ export class CustomersDao {
           isSynced: new Value(false),
         }),
         this.byId(customer.id),
-      );
-      if (changed > 0) {
-        queueChange(this.db, {
+        {
           entityType: CUSTOMER,
           entityLocalId: customer.id,
           entityRemoteId: customer.remoteId,
           operation: 'update',
           priority: 3,
           payload: String(customer),
-        });
-      }
-      return changed > 0;
-    });
+        },
+      ),
+    );
   }
 
   /** Soft delete: `deleted_at` set and `is_active` false; queues a delete (priority 2) with the row as it was. */
@@ -93,7 +91,8 @@ export class CustomersDao {
       const before = this.getCustomerById(id);
       if (before === null) return false;
       const now = this.db.now();
-      const changed = this.db.update(
+      return updateAndQueue(
+        this.db,
         c,
         new CustomersCompanion({
           deletedAt: new Value<Date | null>(now),
@@ -102,18 +101,15 @@ export class CustomersDao {
           isSynced: new Value(false),
         }),
         this.byId(id),
-      );
-      if (changed > 0) {
-        queueChange(this.db, {
+        {
           entityType: CUSTOMER,
           entityLocalId: id,
           entityRemoteId: before.remoteId,
           operation: 'delete',
           priority: 2,
           payload: String(before),
-        });
-      }
-      return changed > 0;
+        },
+      );
     });
   }
 
@@ -137,7 +133,8 @@ export class CustomersDao {
         );
       }
       const balance = before.creditBalance - amount;
-      const changed = this.db.update(
+      return updateAndQueue(
+        this.db,
         c,
         new CustomersCompanion({
           creditBalance: new Value(balance),
@@ -145,18 +142,15 @@ export class CustomersDao {
           updatedAt: new Value(this.db.now()),
         }),
         this.byId(id),
-      );
-      if (changed > 0) {
-        queueChange(this.db, {
+        {
           entityType: CUSTOMER,
           entityLocalId: id,
           entityRemoteId: before.remoteId,
           operation: 'update',
           priority: 1,
           payload: mapText({ creditBalance: dbl(balance) }),
-        });
-      }
-      return changed > 0;
+        },
+      );
     });
   }
 

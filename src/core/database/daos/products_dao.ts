@@ -6,7 +6,7 @@ import type { LiveQuery, LocalDatabase } from '../local_database';
 import { and, Value } from '../table';
 import { type Product, ProductsCompanion, productsTable as p } from '../tables/products';
 import { dbl, mapText } from '../value_forms';
-import { queueChange } from './sync_queue_dao';
+import { queueChange, updateAndQueue } from './sync_queue_dao';
 
 const PRODUCT = 'product';
 
@@ -139,7 +139,8 @@ export class ProductsDao {
       const before = this.getProductByLocalId(id);
       if (before === null) return false;
       const now = this.db.now();
-      const changed = this.db.update(
+      return updateAndQueue(
+        this.db,
         p,
         new ProductsCompanion({
           deletedAt: new Value<Date | null>(now),
@@ -147,18 +148,15 @@ export class ProductsDao {
           isSynced: new Value(false),
         }),
         this.byId(id),
-      );
-      if (changed > 0) {
-        queueChange(this.db, {
+        {
           entityType: PRODUCT,
           entityLocalId: id,
           entityRemoteId: before.remoteId,
           operation: 'delete',
           priority: 1,
           payload: shortProductText(before),
-        });
-      }
-      return changed > 0;
+        },
+      );
     });
   }
 
@@ -167,7 +165,8 @@ export class ProductsDao {
     return this.db.transaction(() => {
       const before = this.getProductByLocalId(id);
       if (before === null) return false;
-      const changed = this.db.update(
+      return updateAndQueue(
+        this.db,
         p,
         new ProductsCompanion({
           quantity: new Value(quantity),
@@ -175,18 +174,15 @@ export class ProductsDao {
           isSynced: new Value(false),
         }),
         this.byId(id),
-      );
-      if (changed > 0) {
-        queueChange(this.db, {
+        {
           entityType: PRODUCT,
           entityLocalId: id,
           entityRemoteId: before.remoteId,
           operation: 'update',
           priority: 1,
           payload: mapText({ quantity: Math.trunc(quantity) }),
-        });
-      }
-      return changed > 0;
+        },
+      );
     });
   }
 

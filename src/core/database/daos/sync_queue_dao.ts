@@ -4,7 +4,7 @@
 // turn on the connection.
 
 import type { LiveQuery, LocalDatabase } from '../local_database';
-import { and, or, sqlFilter, Value } from '../table';
+import { and, type ColumnMap, type Companion, type Filter, or, sqlFilter, type Table, Value } from '../table';
 import {
   type SyncOperation,
   SyncQueueCompanion,
@@ -61,6 +61,22 @@ export function queueChange(db: LocalDatabase, change: QueuedChange): number {
       priority: new Value(change.priority),
     }),
   );
+}
+
+/**
+ * Updates the rows `where` selects and, when any changed, queues the change; answers whether
+ * any changed. For the writers' own transactions, like `queueChange`.
+ */
+export function updateAndQueue<Cs extends ColumnMap>(
+  db: LocalDatabase,
+  table: Table<Cs>,
+  companion: Companion<Cs>,
+  where: Filter,
+  change: QueuedChange,
+): boolean {
+  const changed = db.update(table, companion, where) > 0;
+  if (changed) queueChange(db, change);
+  return changed;
 }
 
 export class SyncQueueDao {

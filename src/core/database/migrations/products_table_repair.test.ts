@@ -2,11 +2,9 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { CapturingLogger } from '../../platform/logger';
 import { createInMemoryPlatform, getPlatform, resetPlatform, setPlatform } from '../../platform/platform';
-import { LocalDatabase } from '../local_database';
 import { nativeDatabaseFile } from '../native_database';
-import { NativeDriver } from '../native_driver';
 import { productsTable } from '../tables/products';
-import { openTestDatabase, type TestDatabase } from '../test_support';
+import { openLocalDatabase, openTestDatabase, type TestDatabase } from '../test_support';
 import { fixProductsTableDefaults } from './products_table_repair';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
@@ -114,7 +112,7 @@ describe('fixProductsTableDefaults', () => {
     ]);
 
     // The typed layer reads the rebuilt table.
-    const store = new LocalDatabase({ openDriver: () => new NativeDriver(nativeDatabaseFile(t.directory)) });
+    const store = openLocalDatabase(t.directory);
     const [sugar, salt] = store.select(productsTable, { orderBy: [productsTable.asc('id')] });
     expect(sugar).toMatchObject({
       id: 3,

@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { LocalDatabase } from '../local_database';
 import { nativeDatabaseFile } from '../native_database';
-import { NativeDriver } from '../native_driver';
 import { allTables } from '../schema';
 import { customerTicketMessagesTable } from '../tables/customer_ticket_messages';
 import { customerTicketsTable } from '../tables/customer_tickets';
@@ -13,7 +11,7 @@ import { productsTable } from '../tables/products';
 import { syncQueueTable } from '../tables/sync_queue';
 import { transactionItemsTable } from '../tables/transaction_items';
 import { transactionsTable } from '../tables/transactions';
-import { makeTempDirectory, openTestDatabase, type TestDatabase } from '../test_support';
+import { makeTempDirectory, openLocalDatabase, openTestDatabase, type TestDatabase } from '../test_support';
 import { OLD_VERSIONS, oldVersionScript } from './fixtures/old_versions';
 
 const opened: TestDatabase[] = [];
@@ -69,11 +67,6 @@ async function freshSchema(): Promise<Record<string, ColumnInfo[]>> {
   }
 }
 
-/** A synchronous store on the upgraded file, to read every table through the typed layer. */
-function readStore(t: TestDatabase): LocalDatabase {
-  return new LocalDatabase({ openDriver: () => new NativeDriver(nativeDatabaseFile(t.directory)) });
-}
-
 describe('upgrading an older file', () => {
   // Rows kept per table, in the order of the schema's tables: products, sync_queue,
   // transactions, customers, transaction_items, customer_tickets,
@@ -99,7 +92,7 @@ describe('upgrading an older file', () => {
       const raw = rawFile(t);
       expect(schemaOf(raw)).toEqual(await freshSchema());
       raw.close();
-      const store = readStore(t);
+      const store = openLocalDatabase(t.directory);
       expect(allTables.map((table) => store.select(table).length)).toEqual(keptRows[version]);
       store.close();
     },
@@ -108,7 +101,7 @@ describe('upgrading an older file', () => {
   test('from version 1: old products are gone, the rest is kept and transactions gain client_reference', async () => {
     const t = oldFile(1);
     await t.db.customSelect('SELECT 1');
-    const store = readStore(t);
+    const store = openLocalDatabase(t.directory);
     expect(store.select(productsTable)).toEqual([]);
     expect(store.selectSingle(customersTable)).toMatchObject({
       id: 2,
@@ -132,7 +125,7 @@ describe('upgrading an older file', () => {
   test('from version 5: products, sales with their reference and tickets are kept', async () => {
     const t = oldFile(5);
     await t.db.customSelect('SELECT 1');
-    const store = readStore(t);
+    const store = openLocalDatabase(t.directory);
     expect(store.selectSingle(productsTable)).toMatchObject({
       id: 7,
       name: 'Sugar 1kg',
@@ -159,7 +152,7 @@ describe('upgrading an older file', () => {
   test('from version 8: tab lines read back pending with no kitchen times; sessions keep their reference', async () => {
     const t = oldFile(8);
     await t.db.customSelect('SELECT 1');
-    const store = readStore(t);
+    const store = openLocalDatabase(t.directory);
     expect(store.selectSingle(orderItemsTable)).toMatchObject({
       id: 1,
       orderId: 1,

@@ -1,28 +1,12 @@
-import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, test } from 'vitest';
-import { LocalDatabase } from '../local_database';
-import { nativeDatabaseFile } from '../native_database';
-import { NativeDriver } from '../native_driver';
+import { describe, expect, test } from 'vitest';
 import { InvalidDataException, Value } from '../table';
-import { makeTempDirectory } from '../test_support';
+import { localDatabaseOpener } from '../test_support';
 import { CustomersCompanion, customersTable } from './customers';
 
 const NOW = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 const CUSTOMERS_SQL = `CREATE TABLE IF NOT EXISTS "customers" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "remote_id" TEXT NULL, "name" TEXT NOT NULL, "phone" TEXT NOT NULL, "email" TEXT NULL, "address" TEXT NULL, "date_of_birth" INTEGER NULL, "national_id" TEXT NULL, "credit_limit" REAL NOT NULL DEFAULT 0.0, "credit_balance" REAL NOT NULL DEFAULT 0.0, "loyalty_points" INTEGER NOT NULL DEFAULT 0, "trust_score" INTEGER NOT NULL DEFAULT 50, "is_active" INTEGER NOT NULL DEFAULT 1 CHECK ("is_active" IN (0, 1)), "can_receive_credit" INTEGER NOT NULL DEFAULT 0 CHECK ("can_receive_credit" IN (0, 1)), "notes" TEXT NULL, "is_synced" INTEGER NOT NULL DEFAULT 0 CHECK ("is_synced" IN (0, 1)), "last_synced_at" INTEGER NULL, "created_at" INTEGER NOT NULL DEFAULT ${NOW}, "updated_at" INTEGER NOT NULL DEFAULT ${NOW}, "deleted_at" INTEGER NULL, "merchant_id" TEXT NOT NULL, "total_transactions" INTEGER NOT NULL DEFAULT 0, "total_spent" REAL NOT NULL DEFAULT 0.0, "last_transaction_at" INTEGER NULL);`;
 
-let db: LocalDatabase | undefined;
-let directory: string | undefined;
-afterEach(() => {
-  db?.close();
-  if (directory) rmSync(directory, { recursive: true, force: true });
-  db = directory = undefined;
-});
-const open = () => {
-  directory = makeTempDirectory();
-  const file = nativeDatabaseFile(directory);
-  db = new LocalDatabase({ openDriver: () => new NativeDriver(file) });
-  return db;
-};
+const open = localDatabaseOpener();
 
 const shop = (name: string, phone: string) => CustomersCompanion.insert({ name, phone, merchantId: 'm-1' });
 

@@ -1,28 +1,12 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { LocalDatabase } from '../local_database';
-import { nativeDatabaseFile } from '../native_database';
-import { NativeDriver } from '../native_driver';
+import { describe, expect, test } from 'vitest';
 import { InvalidDataException, Value } from '../table';
-import { rmSync } from 'node:fs';
-import { makeTempDirectory } from '../test_support';
+import { localDatabaseOpener } from '../test_support';
 import { SyncQueueCompanion, syncQueueTable } from './sync_queue';
 
 const NOW = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 const SYNC_QUEUE_SQL = `CREATE TABLE IF NOT EXISTS "sync_queue" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "entity_type" TEXT NOT NULL, "entity_local_id" INTEGER NOT NULL, "entity_remote_id" TEXT NULL, "operation" INTEGER NOT NULL, "payload" TEXT NOT NULL, "status" INTEGER NOT NULL DEFAULT 0, "retry_count" INTEGER NOT NULL DEFAULT 0, "max_retries" INTEGER NOT NULL DEFAULT 3, "last_error" TEXT NULL, "last_attempt_at" INTEGER NULL, "conflict_resolution_strategy" INTEGER NOT NULL DEFAULT 0, "conflict_data" TEXT NULL, "created_at" INTEGER NOT NULL DEFAULT ${NOW}, "scheduled_for" INTEGER NULL, "completed_at" INTEGER NULL, "priority" INTEGER NOT NULL DEFAULT 5, "depends_on" TEXT NULL);`;
 
-let db: LocalDatabase | undefined;
-let directory: string | undefined;
-afterEach(() => {
-  db?.close();
-  if (directory) rmSync(directory, { recursive: true, force: true });
-  db = directory = undefined;
-});
-const open = () => {
-  directory = makeTempDirectory();
-  const file = nativeDatabaseFile(directory);
-  db = new LocalDatabase({ openDriver: () => new NativeDriver(file) });
-  return db;
-};
+const open = localDatabaseOpener();
 
 describe('sync_queue', () => {
   test('the CREATE statement is written exactly', () => {

@@ -1,28 +1,12 @@
-import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, test } from 'vitest';
-import { LocalDatabase } from '../local_database';
-import { nativeDatabaseFile } from '../native_database';
-import { NativeDriver } from '../native_driver';
+import { describe, expect, test } from 'vitest';
 import { type InvalidDataException, Value } from '../table';
-import { makeTempDirectory } from '../test_support';
+import { localDatabaseOpener } from '../test_support';
 import { TransactionItemsCompanion, transactionItemsTable } from './transaction_items';
 
 const NOW = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 const TRANSACTION_ITEMS_SQL = `CREATE TABLE IF NOT EXISTS "transaction_items" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "transaction_id" INTEGER NOT NULL REFERENCES transactions (id), "product_id" INTEGER NOT NULL REFERENCES products (id), "product_name" TEXT NOT NULL, "product_sku" TEXT NULL, "quantity" REAL NOT NULL, "unit_price" REAL NOT NULL, "subtotal" REAL NOT NULL, "discount" REAL NOT NULL DEFAULT 0.0, "tax" REAL NOT NULL DEFAULT 0.0, "total" REAL NOT NULL, "created_at" INTEGER NOT NULL DEFAULT ${NOW}, "updated_at" INTEGER NOT NULL DEFAULT ${NOW});`;
 
-let db: LocalDatabase | undefined;
-let directory: string | undefined;
-afterEach(() => {
-  db?.close();
-  if (directory) rmSync(directory, { recursive: true, force: true });
-  db = directory = undefined;
-});
-const open = () => {
-  directory = makeTempDirectory();
-  const file = nativeDatabaseFile(directory);
-  db = new LocalDatabase({ openDriver: () => new NativeDriver(file) });
-  return db;
-};
+const open = localDatabaseOpener();
 
 describe('transaction_items', () => {
   test('the CREATE statement is written exactly', () => {

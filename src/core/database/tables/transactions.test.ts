@@ -1,28 +1,12 @@
-import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, test } from 'vitest';
-import { LocalDatabase } from '../local_database';
-import { nativeDatabaseFile } from '../native_database';
-import { NativeDriver } from '../native_driver';
+import { describe, expect, test } from 'vitest';
 import { type InvalidDataException, Value } from '../table';
-import { makeTempDirectory } from '../test_support';
+import { localDatabaseOpener } from '../test_support';
 import { TransactionsCompanion, transactionsTable } from './transactions';
 
 const NOW = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 const TRANSACTIONS_SQL = `CREATE TABLE IF NOT EXISTS "transactions" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "remote_id" TEXT NULL, "client_reference" TEXT NULL, "transaction_number" TEXT NOT NULL, "type" INTEGER NOT NULL, "status" INTEGER NOT NULL DEFAULT 0, "subtotal" REAL NOT NULL, "tax" REAL NOT NULL DEFAULT 0.0, "discount" REAL NOT NULL DEFAULT 0.0, "total" REAL NOT NULL, "payment_method" INTEGER NOT NULL, "payment_reference" TEXT NULL, "amount_paid" REAL NOT NULL, "change" REAL NOT NULL DEFAULT 0.0, "customer_id" INTEGER NULL, "customer_phone" TEXT NULL, "customer_name" TEXT NULL, "items" TEXT NOT NULL, "receipt_number" TEXT NOT NULL, "receipt_sent" INTEGER NOT NULL DEFAULT 0 CHECK ("receipt_sent" IN (0, 1)), "is_synced" INTEGER NOT NULL DEFAULT 0 CHECK ("is_synced" IN (0, 1)), "last_synced_at" INTEGER NULL, "created_at" INTEGER NOT NULL DEFAULT ${NOW}, "updated_at" INTEGER NOT NULL DEFAULT ${NOW}, "completed_at" INTEGER NULL, "merchant_id" TEXT NOT NULL, "metadata" TEXT NULL);`;
 
-let db: LocalDatabase | undefined;
-let directory: string | undefined;
-afterEach(() => {
-  db?.close();
-  if (directory) rmSync(directory, { recursive: true, force: true });
-  db = directory = undefined;
-});
-const open = () => {
-  directory = makeTempDirectory();
-  const file = nativeDatabaseFile(directory);
-  db = new LocalDatabase({ openDriver: () => new NativeDriver(file) });
-  return db;
-};
+const open = localDatabaseOpener();
 
 const sale = (extra: Partial<Parameters<typeof TransactionsCompanion.insert>[0]> = {}) =>
   TransactionsCompanion.insert({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthResponse } from './auth_response';
-import { parseIsoDateTime } from './wire_reader';
+import { parseIsoDateTime } from '../../../../core/utils/wire_reader';
 
 function answer(changes: Record<string, unknown> = {}, userChanges: Record<string, unknown> = {}) {
   const value: Record<string, unknown> = {

@@ -1,7 +1,13 @@
 import type { StoreInfo } from '../../domain/entities/store_info';
 import { StoreInfoModel } from './store_info_model';
 import { UserDto } from './user_dto';
-import { optionalList, optionalObject, optionalText, readObject, requiredText } from './wire_reader';
+import {
+  optionalList,
+  optionalObject,
+  optionalText,
+  readObject,
+  requiredText,
+} from '../../../../core/utils/wire_reader';
 
 /** The answer of phone sign-in, e-mail sign-in, registration and store switch. */
 export class AuthResponse {

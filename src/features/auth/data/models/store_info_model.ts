@@ -1,5 +1,5 @@
 import { StoreInfo } from '../../domain/entities/store_info';
-import { optionalText, readObject, requiredText } from './wire_reader';
+import { optionalText, readObject, requiredText } from '../../../../core/utils/wire_reader';
 
 /** Reads one entry of "stores" or "active_store"; "chain_id" is type-tested and not kept. */
 export class StoreInfoModel {

@@ -7,7 +7,7 @@ import {
   readObject,
   requiredDateTime,
   requiredText,
-} from './wire_reader';
+} from '../../../../core/utils/wire_reader';
 
 /**
  * The "user" object of a sign-in answer, and the form kept as "user_data". The date-times

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../../../core/network/api_config';
 import { createInMemoryPlatform, setPlatform } from '../../../../core/platform/platform';
 import {
@@ -11,7 +11,7 @@ import {
   OWNER_ID,
   OWNER_PHONE,
   RecordingSecureStore,
-} from '../../test_support';
+} from '../../../../core/network/test_support';
 import { AuthRepositoryImpl } from './auth_repository_impl';
 
 const DEVICE_ID = 'a'.repeat(64);
@@ -19,21 +19,11 @@ const LOGIN = '/api/v1/auth/login';
 const REQUEST_OTP = '/api/v1/auth/request-otp';
 const SWITCH = '/api/v1/auth/switch-store';
 
-let double: AuthDouble;
+const double = AuthDouble.forEachTest();
 let secure: RecordingSecureStore;
 let repository: AuthRepositoryImpl;
 
-beforeAll(async () => {
-  double = await AuthDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
 beforeEach(async () => {
-  await double.reset();
-  double.pointApiConfig();
   secure = new RecordingSecureStore({ device_id: DEVICE_ID });
   setPlatform(createInMemoryPlatform({ secureStore: secure }));
   repository = new AuthRepositoryImpl();

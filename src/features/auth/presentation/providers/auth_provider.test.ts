@@ -1,28 +1,23 @@
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sessionEventsProvider } from '../../../../core/network/session_events';
 import { createInMemoryPlatform, setPlatform } from '../../../../core/platform/platform';
 import { merchantProvider } from '../../../../core/providers/merchant_provider';
-import { AuthDouble, OWNER_ID, OWNER_PHONE, RecordingSecureStore } from '../../test_support';
+import {
+  AuthDouble,
+  OWNER_ID,
+  OWNER_PHONE,
+  RecordingSecureStore,
+} from '../../../../core/network/test_support';
 import { AuthGuardState, authGuardProvider, authProvider, authStateProvider } from './auth_provider';
 
 const LOGIN = '/api/v1/auth/login';
 
-let double: AuthDouble;
+const double = AuthDouble.forEachTest();
 let secure: RecordingSecureStore;
 let store: ReturnType<typeof createStore>;
 
-beforeAll(async () => {
-  double = await AuthDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
 beforeEach(async () => {
-  await double.reset();
-  double.pointApiConfig();
   secure = new RecordingSecureStore({ device_id: 'd'.repeat(64) });
   setPlatform(createInMemoryPlatform({ secureStore: secure }));
   store = createStore();

@@ -7,6 +7,7 @@ import { providerRefProvider } from '../../../../core/network/provider_ref';
 import { sessionEventsProvider } from '../../../../core/network/session_events';
 import { log } from '../../../../core/platform/platform';
 import { type MerchantNotifier, merchantProvider } from '../../../../core/providers/merchant_provider';
+import { NotifierState } from '../../../../core/providers/notifier_state';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
 import { AuthRepositoryImpl } from '../../data/repositories/auth_repository_impl';
 import type { User } from '../../domain/entities/user';
@@ -56,32 +57,20 @@ export class AuthGuardState {
  * made by `authProvider.notifier` on its first read in a store.
  */
 export class AuthNotifier {
-  readonly stateAtom: Atom<AuthState>;
-  private current: AuthState = AuthState.data(null);
-  /** Bumped on every change, so the state atom re-reads `current`. */
-  private readonly revision = atom(0);
-  private bump: () => void = () => {};
+  private readonly held = new NotifierState<AuthState>(AuthState.data(null));
+  readonly stateAtom: Atom<AuthState> = this.held.atom;
 
   constructor(
     private readonly repository: AuthRepository,
     private readonly merchant: MerchantNotifier,
-  ) {
-    this.revision.INTERNAL_onInit = (store) => {
-      this.bump = () => store.set(this.revision, (n) => n + 1);
-    };
-    this.stateAtom = atom((get) => {
-      get(this.revision);
-      return this.current;
-    });
-  }
+  ) {}
 
   get state(): AuthState {
-    return this.current;
+    return this.held.value;
   }
 
   private set state(next: AuthState) {
-    this.current = next;
-    this.bump();
+    this.held.value = next;
   }
 
   /** Requests a one-time code; a failure becomes the error state. */

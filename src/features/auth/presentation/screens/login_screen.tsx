@@ -2,7 +2,6 @@
 // password (straight to the dashboard).
 
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
 import {
@@ -11,15 +10,13 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  IconButton,
-  InputAdornment,
   TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { ThemeToggleButton } from '../../../../shared/theme/theme_toggle_button';
@@ -28,8 +25,10 @@ import { BrandWordmark } from '../../../../shared/widgets/brand_wordmark';
 import { authProvider } from '../providers/auth_provider';
 import { usePageState } from './page_state';
 import { phoneDigits, phoneFieldValue, validatePhoneNumber } from './phone_number_rules';
-import { errorSnackColor, failureMessage, throwStateFailure } from './sign_in_feedback';
-import { useMountedRef } from './use_mounted_ref';
+import { failureMessage, failureSnackBar, throwStateFailure } from './sign_in_feedback';
+import { BackButton } from '../../../../shared/widgets/page_app_bar';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { startIcon } from '../../../../shared/widgets/start_icon';
 
 export const LOGIN_TIMEOUT_MS = 30_000;
 export const LOGIN_TIMEOUT_MESSAGE = 'Request timed out. Please check your connection and try again.';
@@ -96,10 +95,6 @@ function ModeToggle({ emailMode, onChanged }: { emailMode: boolean; onChanged: (
   );
 }
 
-function startIcon(icon: ReactNode) {
-  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
-}
-
 export function LoginScreen() {
   const theme = useTheme();
   const store = useStore();
@@ -120,11 +115,7 @@ export function LoginScreen() {
   const showFailure = (message: string) => {
     const registration = offersRegistration(message);
     messenger.showSnackBar({
-      message,
-      backgroundColor: errorSnackColor,
-      behavior: 'floating',
-      margin: 16,
-      borderRadius: 8,
+      ...failureSnackBar(message),
       durationMs: registration ? 10_000 : 4_000,
       ...(registration && {
         action: { label: 'Create Account', onPressed: () => navigator.go('/register') },
@@ -159,15 +150,7 @@ export function LoginScreen() {
       await notifier.webLogin(email, password);
       if (mounted.current) navigator.go('/dashboard');
     } catch (error) {
-      if (mounted.current) {
-        messenger.showSnackBar({
-          message: failureMessage(error),
-          backgroundColor: errorSnackColor,
-          behavior: 'floating',
-          margin: 16,
-          borderRadius: 8,
-        });
-      }
+      if (mounted.current) messenger.showSnackBar(failureSnackBar(failureMessage(error)));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -182,11 +165,7 @@ export function LoginScreen() {
     <Box sx={{ position: 'relative', minHeight: '100dvh', backgroundColor: 'background.default' }}>
       <AppBar position="absolute" sx={{ backgroundColor: 'transparent', color: 'text.primary' }}>
         <Toolbar>
-          {navigator.canPop() && (
-            <IconButton edge="start" aria-label="Back" color="inherit" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {navigator.canPop() && <BackButton onClick={() => navigator.pop()} />}
           <Box sx={{ flex: 1 }} />
           <ThemeToggleButton />
         </Toolbar>
@@ -223,7 +202,7 @@ export function LoginScreen() {
               error={Boolean(errors.email)}
               helperText={errors.email ?? undefined}
               slotProps={{
-                ...startIcon(<AlternateEmailIcon />),
+                input: startIcon(<AlternateEmailIcon />),
                 htmlInput: {
                   inputMode: 'email',
                   autoCorrect: 'off',
@@ -239,7 +218,7 @@ export function LoginScreen() {
               onChange={(event) => setPassword(event.target.value)}
               error={Boolean(errors.password)}
               helperText={errors.password ?? undefined}
-              slotProps={startIcon(<LockIcon />)}
+              slotProps={{ input: startIcon(<LockIcon />) }}
             />
           </>
         ) : (
@@ -251,7 +230,7 @@ export function LoginScreen() {
             onChange={(event) => setPhone(phoneFieldValue(event.target.value))}
             error={Boolean(errors.phone)}
             helperText={errors.phone ?? undefined}
-            slotProps={{ ...startIcon(<PhoneIcon />), htmlInput: { inputMode: 'tel' } }}
+            slotProps={{ input: startIcon(<PhoneIcon />), htmlInput: { inputMode: 'tel' } }}
           />
         )}
 

@@ -1,17 +1,7 @@
 // Takes the six-digit one-time code and finishes a sign-in (joining the store chain of a
 // pending invite code) or a registration; both end on the dashboard.
 
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, TextField, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -23,7 +13,8 @@ import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenge
 import { chainApiServiceProvider } from '../../../chain/presentation/providers/chain_providers';
 import { authProvider } from '../providers/auth_provider';
 import { errorSnackColor, failureMessage, successSnackColor, throwStateFailure } from './sign_in_feedback';
-import { useMountedRef } from './use_mounted_ref';
+import { BackButton } from '../../../../shared/widgets/page_app_bar';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 
 export const OTP_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -212,11 +203,7 @@ export function OtpScreen({ extra }: { extra: unknown }) {
     <Box sx={{ minHeight: '100dvh', backgroundColor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
-          {navigator.canPop() && (
-            <IconButton edge="start" aria-label="Back" color="inherit" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {navigator.canPop() && <BackButton onClick={() => navigator.pop()} />}
           <Typography
             component="h1"
             sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}

@@ -1,7 +1,6 @@
 // Collects a new merchant account's details, requests a one-time code for the phone number
 // and hands everything to the code screen, where the account is created.
 
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CategoryIcon from '@mui/icons-material/Category';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -13,8 +12,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  IconButton,
-  InputAdornment,
   MenuItem,
   TextField,
   Toolbar,
@@ -22,7 +19,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
@@ -30,8 +27,10 @@ import { authProvider } from '../providers/auth_provider';
 import { BusinessTypeOption } from './business_type_option';
 import { usePageState } from './page_state';
 import { phoneDigits, phoneFieldValue, validatePhoneNumber } from './phone_number_rules';
-import { errorSnackColor, failureMessage, throwStateFailure } from './sign_in_feedback';
-import { useMountedRef } from './use_mounted_ref';
+import { failureMessage, failureSnackBar, throwStateFailure } from './sign_in_feedback';
+import { BackButton } from '../../../../shared/widgets/page_app_bar';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { startIcon } from '../../../../shared/widgets/start_icon';
 
 const noticeColor = '#6633CC';
 
@@ -44,10 +43,6 @@ interface RegisterErrors {
   location: string | null;
   ownerName: string | null;
   phone: string | null;
-}
-
-function startIcon(icon: ReactNode) {
-  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
 }
 
 export function RegisterScreen() {
@@ -90,15 +85,7 @@ export function RegisterScreen() {
         isRegistration: true,
       });
     } catch (error) {
-      if (mounted.current) {
-        messenger.showSnackBar({
-          message: failureMessage(error),
-          backgroundColor: errorSnackColor,
-          behavior: 'floating',
-          margin: 16,
-          borderRadius: 8,
-        });
-      }
+      if (mounted.current) messenger.showSnackBar(failureSnackBar(failureMessage(error)));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -113,13 +100,7 @@ export function RegisterScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: 'background.default' }}>
       <AppBar position="static" sx={{ backgroundColor: 'transparent', color: 'text.primary' }}>
-        <Toolbar>
-          {navigator.canPop() && (
-            <IconButton edge="start" aria-label="Back" color="inherit" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-        </Toolbar>
+        <Toolbar>{navigator.canPop() && <BackButton onClick={() => navigator.pop()} />}</Toolbar>
       </AppBar>
       <Box sx={{ maxWidth: 480, mx: 'auto', px: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box>

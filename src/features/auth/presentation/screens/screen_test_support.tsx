@@ -2,17 +2,13 @@
 // snack-bar host and a memory router whose other locations are stand-ins that show
 // where the page went and what it was handed.
 
-import { ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
-import { type createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { ScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
-import { AppTheme } from '../../../../shared/theme/app_theme';
+import { createMemoryRouter, useLocation } from 'react-router';
+import { renderRouter, type TestStore } from '../../../../shared/widgets/screen_test_support';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { authProvider, authRepositoryProvider } from '../providers/auth_provider';
 
-export type TestStore = ReturnType<typeof createStore>;
+export type { TestStore };
 
 function StandIn() {
   const location = useLocation();
@@ -36,17 +32,10 @@ export function renderPage(
     { path, element: page },
     ...standInPaths.filter((other) => other !== path).map((other) => ({ path: other, element: <StandIn /> })),
   ];
-  const router = createMemoryRouter(routes, { initialEntries: ['/start', entry], initialIndex: 1 });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <ScaffoldMessenger>
-          <RouterProvider router={router} />
-        </ScaffoldMessenger>
-      </ThemeProvider>
-    </Provider>,
+  return renderRouter(
+    store,
+    createMemoryRouter(routes, { initialEntries: ['/start', entry], initialIndex: 1 }),
   );
-  return router;
 }
 
 /** The store's sign-in repository, whose calls the tests replace. */

@@ -6,7 +6,7 @@ import {
   readObject,
   requiredDateTime,
   requiredText,
-} from '../../../auth/data/models/wire_reader';
+} from '../../../../core/utils/wire_reader';
 
 /** One member store of a chain. */
 export class ChainMember {

@@ -3,7 +3,7 @@ import {
   readObject,
   requiredDateTime,
   requiredText,
-} from '../../../auth/data/models/wire_reader';
+} from '../../../../core/utils/wire_reader';
 
 /** A one-use invite code of a chain. */
 export class ChainInvite {

@@ -5,7 +5,7 @@ import {
   readObject,
   requiredDateTime,
   requiredText,
-} from '../../../auth/data/models/wire_reader';
+} from '../../../../core/utils/wire_reader';
 
 /** One chain of the signed-in merchant's chain list. */
 export class StoreChain {

@@ -1,8 +1,14 @@
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createInMemoryPlatform, setPlatform } from '../../../../core/platform/platform';
 import { InMemorySecureStore } from '../../../../core/platform/secure_store';
-import { AuthDouble, BRANCH_ID, BRANCH_PHONE, OWNER_ID, OWNER_PHONE } from '../../../auth/test_support';
+import {
+  AuthDouble,
+  BRANCH_ID,
+  BRANCH_PHONE,
+  OWNER_ID,
+  OWNER_PHONE,
+} from '../../../../core/network/test_support';
 import { ChainDetail } from '../models/chain_detail';
 import { ChainInvite } from '../models/chain_invite';
 import { StoreChain } from '../models/store_chain';
@@ -16,29 +22,15 @@ import {
 import { chainApiServiceProvider } from '../../presentation/providers/chain_providers';
 import type { ChainApiService } from './chain_api_service';
 
-let double: AuthDouble;
+const double = AuthDouble.forEachTest();
 let secure: InMemorySecureStore;
 let store: ReturnType<typeof createStore>;
 let service: ChainApiService;
 
-beforeAll(async () => {
-  double = await AuthDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
 /** Signs the merchant in on the double and makes it this device's signed-in merchant. */
-async function actAs(phone: string): Promise<string> {
-  const answer = await double.signIn(phone);
-  secure.values.set('auth_token', answer.access_token);
-  return answer.access_token;
-}
+const actAs = (phone: string) => double.actAs(secure, phone);
 
 beforeEach(async () => {
-  await double.reset();
-  double.pointApiConfig();
   secure = new InMemorySecureStore();
   setPlatform(createInMemoryPlatform({ secureStore: secure }));
   store = createStore();

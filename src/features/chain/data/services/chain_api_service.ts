@@ -3,7 +3,7 @@
 
 import type { AxiosInstance } from 'axios';
 import { apiPath } from '../../../../core/network/api_path';
-import { readList, readObject } from '../../../auth/data/models/wire_reader';
+import { readList, readObject } from '../../../../core/utils/wire_reader';
 import { ChainDetail } from '../models/chain_detail';
 import { ChainInvite } from '../models/chain_invite';
 import { StoreChain } from '../models/store_chain';

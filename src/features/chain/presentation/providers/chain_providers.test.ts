@@ -1,27 +1,17 @@
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createInMemoryPlatform, setPlatform } from '../../../../core/platform/platform';
 import { InMemorySecureStore } from '../../../../core/platform/secure_store';
-import { AuthDouble, OWNER_PHONE } from '../../../auth/test_support';
+import { AuthDouble, OWNER_PHONE } from '../../../../core/network/test_support';
 import { chainApiServiceProvider, chainDetailProvider, myChainsProvider } from './chain_providers';
 
-let double: AuthDouble;
+const double = AuthDouble.forEachTest();
 let store: ReturnType<typeof createStore>;
 
-beforeAll(async () => {
-  double = await AuthDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
 beforeEach(async () => {
-  await double.reset();
-  double.pointApiConfig();
   const secure = new InMemorySecureStore();
   setPlatform(createInMemoryPlatform({ secureStore: secure }));
-  secure.values.set('auth_token', (await double.signIn(OWNER_PHONE)).access_token);
+  await double.actAs(secure, OWNER_PHONE);
   store = createStore();
 });
 

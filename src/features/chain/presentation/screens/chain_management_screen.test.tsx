@@ -4,7 +4,7 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InMemoryClipboard } from '../../../../core/platform/clipboard';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from '../../../../core/platform/platform';
-import { httpFailure, renderAt, type TestStore } from '../../../settings/test_support';
+import { httpFailure, renderAt, type TestStore } from '../../../../shared/widgets/screen_test_support';
 import { ChainDetail } from '../../data/models/chain_detail';
 import { ChainInvite } from '../../data/models/chain_invite';
 import { StoreChain } from '../../data/models/store_chain';

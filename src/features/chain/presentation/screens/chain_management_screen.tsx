@@ -29,9 +29,9 @@ import { type ReactNode, useState } from 'react';
 import { getPlatform } from '../../../../core/platform/platform';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
-import { PageAppBar } from '../../../settings/presentation/widgets/page_app_bar';
-import { failureText, useMounted } from '../../../settings/presentation/widgets/screen_helpers';
-import { useServerValue } from '../../../settings/presentation/widgets/server_value';
+import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { useServerValue } from '../../../../shared/widgets/server_value';
 import type { ChainMember } from '../../data/models/chain_detail';
 import type { ChainInvite } from '../../data/models/chain_invite';
 import type { StoreChain } from '../../data/models/store_chain';
@@ -93,7 +93,7 @@ function ChainDetailSection({ chain }: { chain: StoreChain }) {
   const detail = useServerValue(chainDetailProvider(chain.id));
   const service = useAtomValue(chainApiServiceProvider);
   const messenger = useScaffoldMessenger();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [generating, setGenerating] = useState(false);
   const [invite, setInvite] = useState<ChainInvite | null>(null);
   const [removing, setRemoving] = useState<{ member: ChainMember; answer: (yes: boolean) => void } | null>(

@@ -4,7 +4,7 @@ import { AxiosError } from 'axios';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from '../../../../core/platform/platform';
-import { httpFailure, renderAt, type TestStore } from '../../../settings/test_support';
+import { httpFailure, renderAt, type TestStore } from '../../../../shared/widgets/screen_test_support';
 import { chainApiServiceProvider, myChainsProvider } from '../providers/chain_providers';
 import { JoinChainScreen } from './join_chain_screen';
 

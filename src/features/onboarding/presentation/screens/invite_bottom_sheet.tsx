@@ -3,9 +3,9 @@
 
 import KeyIcon from '@mui/icons-material/Key';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { Box, Button, CircularProgress, Drawer, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Drawer, TextField, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, type RefObject, useState } from 'react';
+import { type RefObject, useState } from 'react';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
@@ -17,7 +17,8 @@ import {
   failureMessage,
   throwStateFailure,
 } from '../../../auth/presentation/screens/sign_in_feedback';
-import { useMountedRef } from '../../../auth/presentation/screens/use_mounted_ref';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { startIcon } from '../../../../shared/widgets/start_icon';
 
 export function validateInviteCode(text: string): string | null {
   return text.trim().length < 3 ? 'Enter a valid invite code' : null;
@@ -35,10 +36,6 @@ export function validateInvitePhone(text: string): string | null {
 /** The invite code as it is stored: trimmed, in capital letters. */
 export function normalizeInviteCode(text: string): string {
   return text.trim().toUpperCase();
-}
-
-function startIcon(icon: ReactNode) {
-  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
 }
 
 function InviteSheetContent({
@@ -106,7 +103,7 @@ function InviteSheetContent({
         onChange={(event) => setInviteCode(event.target.value)}
         error={Boolean(errors.inviteCode)}
         helperText={errors.inviteCode ?? undefined}
-        slotProps={{ ...startIcon(<KeyIcon />), htmlInput: { autoCapitalize: 'characters' } }}
+        slotProps={{ input: startIcon(<KeyIcon />), htmlInput: { autoCapitalize: 'characters' } }}
       />
       <TextField
         label="Phone number"
@@ -116,7 +113,7 @@ function InviteSheetContent({
         onChange={(event) => setPhone(event.target.value)}
         error={Boolean(errors.phone)}
         helperText={errors.phone ?? undefined}
-        slotProps={{ ...startIcon(<PhoneIcon />), htmlInput: { inputMode: 'tel' } }}
+        slotProps={{ input: startIcon(<PhoneIcon />), htmlInput: { inputMode: 'tel' } }}
       />
       <Button
         variant="contained"

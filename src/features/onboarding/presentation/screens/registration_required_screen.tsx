@@ -11,7 +11,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { type ComponentType, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
-import { useMountedRef } from '../../../auth/presentation/screens/use_mounted_ref';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { ThemeToggleButton } from '../../../../shared/theme/theme_toggle_button';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
 import { InviteBottomSheet } from './invite_bottom_sheet';

@@ -10,7 +10,7 @@ import {
   optionalObject,
   optionalText,
   readObject,
-} from '../../../auth/data/models/wire_reader';
+} from '../../../../core/utils/wire_reader';
 
 function textList(json: JsonObject, key: string): string[] {
   const list = optionalList(json, key) ?? [];

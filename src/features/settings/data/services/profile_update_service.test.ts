@@ -1,34 +1,24 @@
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CapturingLogger } from '../../../../core/platform/logger';
 import { createInMemoryPlatform, setPlatform } from '../../../../core/platform/platform';
 import { InMemorySecureStore } from '../../../../core/platform/secure_store';
-import { AuthDouble, OWNER_PHONE } from '../../../auth/test_support';
+import { AuthDouble, OWNER_PHONE } from '../../../../core/network/test_support';
 import { profileStatusProvider, profileUpdateProvider } from '../../presentation/providers/profile_providers';
 import { ProfileStatus } from '../models/profile_status';
 
 const STATUS = '/api/v1/auth/profile-status';
 const UPDATE = '/api/v1/auth/complete-profile';
 
-let double: AuthDouble;
+const double = AuthDouble.forEachTest();
 let logger: CapturingLogger;
 let store: ReturnType<typeof createStore>;
 
-beforeAll(async () => {
-  double = await AuthDouble.start();
-});
-
-afterAll(async () => {
-  await double.close();
-});
-
 beforeEach(async () => {
-  await double.reset();
-  double.pointApiConfig();
   const secure = new InMemorySecureStore();
   logger = new CapturingLogger();
   setPlatform(createInMemoryPlatform({ secureStore: secure, logger }));
-  secure.values.set('auth_token', (await double.signIn(OWNER_PHONE)).access_token);
+  await double.actAs(secure, OWNER_PHONE);
   store = createStore();
 });
 

@@ -4,7 +4,7 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from '../../../../core/platform/platform';
 import { InMemorySecureStore } from '../../../../core/platform/secure_store';
-import { fakeAuthClient, renderAt, type TestStore } from '../../test_support';
+import { fakeAuthClient, renderAt, type TestStore } from '../../../../shared/widgets/screen_test_support';
 import { profileStatusProvider } from '../providers/profile_providers';
 import { bannerLine, ProfileCompletionBanner } from '../widgets/profile_completion_banner';
 import { BusinessProfileScreen, validateBusinessName } from './business_profile_screen';

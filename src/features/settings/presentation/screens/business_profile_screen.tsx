@@ -23,10 +23,10 @@ import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenge
 import { brandError, brandPrimary, brandSecondary } from '../../../../shared/theme/color_scheme';
 import { authProvider } from '../../../auth/presentation/providers/auth_provider';
 import { featureDialogLabel, type ProfileStatus, profileFieldLabel } from '../../data/models/profile_status';
-import { useServerValue } from '../widgets/server_value';
+import { useServerValue } from '../../../../shared/widgets/server_value';
 import { profileStatusProvider, profileUpdateProvider } from '../providers/profile_providers';
-import { PageAppBar } from '../widgets/page_app_bar';
-import { failureText, useMounted } from '../widgets/screen_helpers';
+import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 
 export const businessTypes: ReadonlyArray<{ label: string; value: string }> = [
   { label: 'Retail Shop', value: 'retail' },
@@ -122,7 +122,7 @@ export function BusinessProfileScreen({ embedded = false }: { embedded?: boolean
   const service = useAtomValue(profileUpdateProvider);
   const navigator = useAppNavigator();
   const messenger = useScaffoldMessenger();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
 
   const [businessName, setBusinessName] = useState(
     () => (auth.kind === 'data' ? auth.value?.businessName : null) ?? '',

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from '../../../../core/platform/platform';
 import { InMemorySecureStore } from '../../../../core/platform/secure_store';
 import { authProvider, authStateProvider } from '../../../auth/presentation/providers/auth_provider';
-import { fakeAuthClient, renderAt, type TestStore } from '../../test_support';
+import { fakeAuthClient, renderAt, type TestStore } from '../../../../shared/widgets/screen_test_support';
 import { accountNotDeletedMessage, deletionWaitMs, SettingsHubScreen } from './settings_hub_screen';
 
 let store: TestStore;

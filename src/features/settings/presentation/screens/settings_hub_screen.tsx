@@ -28,14 +28,15 @@ import { type ReactNode, useState } from 'react';
 import { log } from '../../../../core/platform/platform';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { brandError } from '../../../../shared/theme/color_scheme';
 import { LoadingOverlay } from '../../../../shared/widgets/loading_overlay';
 import type { User } from '../../../auth/domain/entities/user';
 import { authProvider } from '../../../auth/presentation/providers/auth_provider';
-import { PageAppBar } from '../widgets/page_app_bar';
-import { delay, failureText, useMounted } from '../widgets/screen_helpers';
+import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { delay, failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { BusinessProfileScreen } from './business_profile_screen';
 
-const failureColor = '#A8351F';
+const failureColor = brandError;
 const onPrimary = '#FFFFFF';
 
 /** How long the deletion waits before it signs out. */
@@ -77,7 +78,7 @@ export function SettingsHubScreen() {
   const notifier = useAtomValue(authProvider.notifier);
   const navigator = useAppNavigator();
   const messenger = useScaffoldMessenger();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [tab, setTab] = useState(0);
   const [dialog, setDialog] = useState<{ kind: DialogKind; answer: (confirmed: boolean) => void } | null>(
     null,

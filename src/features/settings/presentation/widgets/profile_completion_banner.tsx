@@ -5,7 +5,7 @@ import { Box, ButtonBase, Chip, CircularProgress, Typography } from '@mui/materi
 import { alpha } from '@mui/material/styles';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { featureChipLabel } from '../../data/models/profile_status';
-import { useServerValue } from './server_value';
+import { useServerValue } from '../../../../shared/widgets/server_value';
 import { profileStatusProvider } from '../providers/profile_providers';
 
 const warning = '#F4B321';

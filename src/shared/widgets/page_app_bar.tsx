@@ -4,7 +4,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { useAppNavigator } from '../../core/widgets/app_navigator';
 
 export interface PageAppBarProps {
   title: string;
@@ -13,19 +13,22 @@ export interface PageAppBarProps {
   bottom?: ReactNode;
 }
 
+/** The back arrow at the start of an app bar. */
+export function BackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton color="inherit" edge="start" aria-label="Back" onClick={onClick}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
 export function PageAppBar({ title, onBack, bottom }: PageAppBarProps) {
   const navigator = useAppNavigator();
   const back = onBack ?? (navigator.canPop() ? () => navigator.pop() : undefined);
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ width: 48, flexShrink: 0 }}>
-          {back && (
-            <IconButton color="inherit" edge="start" aria-label="Back" onClick={back}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-        </Box>
+        <Box sx={{ width: 48, flexShrink: 0 }}>{back && <BackButton onClick={back} />}</Box>
         <Typography component="h1" variant="headlineMedium" noWrap sx={{ flex: 1, textAlign: 'center' }}>
           {title}
         </Typography>

@@ -1,6 +1,6 @@
-// Fixtures of the settings and chain screen tests: a screen rendered inside the app's
-// theme, snack-bar host and a memory router, over a given Jotai store; and a fake answer
-// for the store's auth client, so that the real services run without a server.
+// Fixtures of the screen tests: a screen rendered inside the app's theme, snack-bar host
+// and a memory router, over a given Jotai store; and a fake answer for the store's auth
+// client, so that the real services run without a server.
 
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
@@ -10,9 +10,24 @@ import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { authApiClientProvider } from '../../core/network/api_clients';
 import { ScaffoldMessenger } from '../../core/widgets/scaffold_messenger';
-import { AppTheme } from '../../shared/theme/app_theme';
+import { AppTheme } from '../theme/app_theme';
 
 export type TestStore = ReturnType<typeof createStore>;
+export type TestRouter = ReturnType<typeof createMemoryRouter>;
+
+/** Renders the router over the store, inside the light theme and the snack-bar host. */
+export function renderRouter(store: TestStore, router: TestRouter): TestRouter {
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <ScaffoldMessenger>
+          <RouterProvider router={router} />
+        </ScaffoldMessenger>
+      </ThemeProvider>
+    </Provider>,
+  );
+  return router;
+}
 
 /** Renders `element` at `path`; every other location in `others` shows its own name. */
 export function renderAt(
@@ -28,16 +43,7 @@ export function renderAt(
     ],
     { initialEntries: options.initialEntries ?? [path] },
   );
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <ScaffoldMessenger>
-          <RouterProvider router={router} />
-        </ScaffoldMessenger>
-      </ThemeProvider>
-    </Provider>,
-  );
-  return router;
+  return renderRouter(store, router);
 }
 
 export interface FakeRequest {
@@ -65,31 +71,24 @@ export function fakeAuthClient(
     const { status, data } = answer(request);
     const response: AxiosResponse = { status, statusText: '', headers: {}, config, data };
     if (status >= 200 && status < 300) return response;
-    throw new AxiosError(
-      `Request failed with status code ${status}`,
-      AxiosError.ERR_BAD_REQUEST,
-      config,
-      null,
-      response,
-    );
+    throw failureOf(response);
   };
   return seen;
+}
+
+/** The HTTP client's failure for an answer outside 2xx. */
+function failureOf(response: AxiosResponse): AxiosError {
+  return new AxiosError(
+    `Request failed with status code ${response.status}`,
+    AxiosError.ERR_BAD_REQUEST,
+    response.config,
+    null,
+    response,
+  );
 }
 
 /** A failure of the HTTP client for an answer with `status`. */
 export function httpFailure(status: number): AxiosError {
   const config = { headers: {} } as InternalAxiosRequestConfig;
-  return new AxiosError(
-    `Request failed with status code ${status}`,
-    AxiosError.ERR_BAD_REQUEST,
-    config,
-    null,
-    {
-      status,
-      statusText: '',
-      headers: {},
-      config,
-      data: {},
-    },
-  );
+  return failureOf({ status, statusText: '', headers: {}, config, data: {} });
 }

@@ -1,13 +1,13 @@
-// Small helpers the settings and chain screens share.
+// Small helpers the screens share.
 
-import { useEffect, useRef } from 'react';
-import { describeError, isApiError } from '../../../../core/network/api_error';
+import { type RefObject, useEffect, useRef } from 'react';
+import { describeError, isApiError } from '../../core/network/api_error';
 
 /**
  * Whether the component is still shown, for the checks after each wait: a step that
  * would navigate, open a dialog or show a snack bar is dropped once it is not.
  */
-export function useMounted(): { readonly current: boolean } {
+export function useMountedRef(): RefObject<boolean> {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
