@@ -26,14 +26,15 @@ test('data-access objects work through the database worker', async ({ page }) =>
     return {
       lists,
       product: String(product),
-      queue: queue.map(
-        (row: { entityType: string; operation: string; priority: number; payload: string }) => [
+      // The queue lists by status, priority and time; rows of one second come in any order.
+      queue: [...queue]
+        .sort((a: { id: number }, b: { id: number }) => a.id - b.id)
+        .map((row: { entityType: string; operation: string; priority: number; payload: string }) => [
           row.entityType,
           row.operation,
           row.priority,
           row.payload,
-        ],
-      ),
+        ]),
     };
   });
   expect(result.lists[0]).toEqual([]);
