@@ -91,7 +91,7 @@ describe('seedSampleCustomers', () => {
     await seeder.seedSampleCustomers('m-1');
     expect(logged()).toEqual([
       'Seeding sample customers for merchant m-1...',
-      'Error creating customer: Error: Customer with phone 0712345678 already exists',
+      'Error creating customer: Exception: Customer with phone 0712345678 already exists',
       'Seeded 12 sample customers',
     ]);
     expect(await t.db.customersDao.getAllCustomers({ merchantId: 'm-1' })).toHaveLength(11);

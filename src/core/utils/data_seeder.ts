@@ -353,6 +353,10 @@ const SAMPLE_CUSTOMERS: readonly CustomerSample[] = [
 const optional = <T>(value: T | undefined): Value<T> =>
   value === undefined ? Value.absent() : new Value(value);
 
+/** An error's text form: a plain error reads "Exception: " and its message, others their own text. */
+const errorText = (error: unknown): string =>
+  error instanceof Error && error.name === 'Error' ? `Exception: ${error.message}` : String(error);
+
 export class DataSeeder {
   constructor(
     private readonly productsDao: Remote<StoreTarget<'productsDao'>>,
@@ -413,7 +417,7 @@ export class DataSeeder {
           }),
         );
       } catch (error) {
-        log(`Error creating customer: ${String(error)}`);
+        log(`Error creating customer: ${errorText(error)}`);
       }
     }
     log(`Seeded ${SAMPLE_CUSTOMERS.length} sample customers`);

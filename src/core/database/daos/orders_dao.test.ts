@@ -208,27 +208,73 @@ describe('merging the server tabs', () => {
     expect(await t.db.customSelect('SELECT COUNT(*) AS n FROM orders')).toEqual([{ n: 1 }]);
   });
 
-  test('a tab with outstanding changes keeps them and only takes the server id', async () => {
+  test('a tab with unpushed lines keeps its totals and stays unsynced; the rest is the server copy', async () => {
     const dao = open();
     const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
     await dao.addItemLocal(id, 'p-1', 'Tea', 2, 50, 0);
-    const before = await dao.getOrder(id);
-    expect(await dao.upsertFromServer(serverTab({ clientReference: `tab_${MS}_m-12` }))).toBe(id);
-    expect(await dao.getOrder(id)).toEqual(before?.copyWith({ remoteId: new Value('srv-1') }));
+    expect(
+      await dao.upsertFromServer(serverTab({ clientReference: `tab_${MS}_m-12`, status: 'in_progress' })),
+    ).toBe(id);
+    expect(await dao.getOrder(id)).toMatchObject({
+      remoteId: 'srv-1',
+      status: 'in_progress',
+      label: 'Server tab',
+      subtotal: 100,
+      total: 100,
+      isSynced: false,
+      lastSyncedAt: null,
+    });
   });
 
-  test('a tab settled on the device stays settled until the settlement is pushed', async () => {
+  // Queue rows: 1 = the tab's creation (pushed), 2 = its settlement, put in each queue status.
+  test.each([
+    ['pending', 0, 'settled'],
+    ['being pushed', 1, 'settled'],
+    ['failed for good', 3, 'open'],
+    ['pushed', 2, 'open'],
+  ])(
+    'a tab settled on the device whose settlement is %s (queue status %i) reads %s after a merge',
+    async (_, queueStatus, status) => {
+      const dao = open();
+      const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+      await dao.setRemoteIdAndSynced(id, 'srv-1');
+      await complete(1);
+      await dao.settleOrderLocal(id, 'cash', null, 0, 0);
+      await t.db.customStatement(`UPDATE sync_queue SET status = ${queueStatus} WHERE id = 2`);
+      await dao.upsertFromServer(serverTab());
+      expect(await dao.getOrder(id)).toMatchObject({ status, isSynced: status === 'open' });
+    },
+  );
+
+  // What the void action does once the server has accepted the void.
+  const voidLocally = async (remoteId: string) => {
+    const dao = t.db.ordersDao;
+    const order = await dao.getByRemoteId(remoteId);
+    if (order === null) throw new Error(`no order ${remoteId}`);
+    const { clientReference, kind, label, merchantId, subtotal, tax, total, storeId } = order;
+    const server = { remoteId, clientReference, kind, label, merchantId, subtotal, tax, total, storeId };
+    return dao.upsertFromServer({ ...server, status: 'voided' });
+  };
+
+  test.each([
+    ['its settlement is pending', [], 'settle'],
+    ['a line is pending', [], 'add'],
+    ['a line and the settlement failed for good', [2, 3], 'both'],
+  ])('a void the server accepted is taken while %s', async (_, failed, queued) => {
     const dao = open();
     const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
     await dao.setRemoteIdAndSynced(id, 'srv-1');
     await complete(1);
-    await dao.settleOrderLocal(id, 'cash', null, 0, 0);
-    await dao.upsertFromServer(serverTab());
-    expect((await dao.getOrder(id))?.status).toBe('settled');
+    if (queued !== 'settle') await dao.addItemLocal(id, 'p-1', 'Tea', 2, 50, 0);
+    if (queued !== 'add') await dao.settleOrderLocal(id, 'cash', null, 100, 0);
+    if (failed.length > 0) {
+      await t.db.customStatement(
+        `UPDATE sync_queue SET status = 3, retry_count = 3 WHERE id IN (${failed.join(', ')})`,
+      );
+    }
+    expect(await voidLocally('srv-1')).toBe(id);
+    expect(await dao.getOrder(id)).toMatchObject({ status: 'voided', isSynced: true });
     expect(await dao.watchOpenOrders('m-12').first()).toEqual([]);
-    await complete(2);
-    await dao.upsertFromServer(serverTab({ status: 'voided' }));
-    expect((await dao.getOrder(id))?.status).toBe('voided');
   });
 
   test('an unknown server tab without a reference is inserted as synced', async () => {

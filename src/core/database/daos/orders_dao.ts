@@ -33,6 +33,7 @@ export interface ServerOrder {
 }
 
 const SETTLED = 'settled';
+const VOIDED = 'voided';
 
 export class OrdersDao {
   constructor(private readonly db: LocalDatabase) {}
@@ -244,9 +245,13 @@ export class OrdersDao {
 
   /**
    * Stores one order of the server's list, found by remote id or else by
-   * client reference. An order whose own changes (creation, lines,
-   * settlement) are still waiting in the sync queue keeps its local state; it
-   * only takes the server's id when it has none yet.
+   * client reference. Two local states wait for their changes to reach the
+   * server: the status (and closing time) while the order's settlement is
+   * pending or being pushed, and the totals while any of its lines is not yet
+   * pushed (those lines stay through {@link replaceItemsForOrder}, so the
+   * totals go on counting them). Such an order stays marked unsynced. A
+   * server status of "voided" is taken whatever is queued: the server holds
+   * the void, and a queued settlement of the order can no longer apply.
    */
   upsertFromServer(order: ServerOrder): number {
     const found =
@@ -275,36 +280,31 @@ export class OrdersDao {
         }),
       );
     }
-    if (this._hasOutstandingChanges(found.id)) {
-      if (found.remoteId === null) {
-        this.db.update(
-          ordersTable,
-          new OrdersCompanion({ remoteId: new Value(order.remoteId) }),
-          ordersTable.eq('id', found.id),
-        );
-      }
-      return found.id;
-    }
+    const voided = order.status === VOIDED;
+    const keepStatus = !voided && this._settlementUnderWay(found.id);
+    const keepTotals = !voided && this._outstandingQueueIds(this._itemCreateRows(found.id)).length > 0;
+    const synced = !keepStatus && !keepTotals;
     const passed = <T>(value: T | null | undefined): Value<T | null> =>
       value === null || value === undefined ? Value.absent() : new Value(value);
+    const unlessKept = <T>(kept: boolean, value: Value<T>): Value<T> => (kept ? Value.absent() : value);
     this.db.update(
       ordersTable,
       new OrdersCompanion({
         remoteId: new Value(order.remoteId),
         kind: new Value(order.kind),
-        status: new Value(order.status),
+        status: unlessKept(keepStatus, new Value(order.status)),
         label: new Value(order.label),
         merchantId: new Value(order.merchantId),
-        subtotal: new Value(order.subtotal),
-        tax: new Value(order.tax),
-        total: new Value(order.total),
+        subtotal: unlessKept(keepTotals, new Value(order.subtotal)),
+        tax: unlessKept(keepTotals, new Value(order.tax)),
+        total: unlessKept(keepTotals, new Value(order.total)),
         clientReference: passed(order.clientReference),
         storeId: passed(order.storeId),
         openedAt: order.openedAt ? new Value(order.openedAt) : Value.absent(),
-        closedAt: passed(order.closedAt),
+        closedAt: unlessKept(keepStatus, passed(order.closedAt)),
         lastActivityAt: new Value(now),
-        isSynced: new Value(true),
-        lastSyncedAt: new Value(now),
+        isSynced: synced ? new Value(true) : Value.absent(),
+        lastSyncedAt: synced ? new Value(now) : Value.absent(),
       }),
       ordersTable.eq('id', found.id),
     );
@@ -422,12 +422,16 @@ export class OrdersDao {
       .map((row) => row.id);
   }
 
-  /** Whether any change of the order (its creation, a line, its settlement) still waits in the queue. */
-  private _hasOutstandingChanges(orderLocalId: number): boolean {
-    const ownRows = and(
-      syncQueueTable.isIn('entityType', ['order', 'order_settle']),
-      syncQueueTable.eq('entityLocalId', orderLocalId),
+  /** Whether the order's settlement is still waiting to be pushed or being pushed (not failed for good). */
+  private _settlementUnderWay(orderLocalId: number): boolean {
+    return (
+      this.db.select(syncQueueTable, {
+        where: and(
+          syncQueueTable.eq('entityType', 'order_settle'),
+          syncQueueTable.eq('entityLocalId', orderLocalId),
+          syncQueueTable.isIn('status', ['pending', 'inProgress']),
+        ),
+      }).length > 0
     );
-    return this._outstandingQueueIds(or(ownRows, this._itemCreateRows(orderLocalId))).length > 0;
   }
 }

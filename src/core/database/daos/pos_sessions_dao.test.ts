@@ -71,22 +71,114 @@ describe('opening a till on the device', () => {
     );
   });
 
-  test.each([
-    ['a store that already has an open session', 'store-001', 'StateError', /already has an open session/],
-    ['a store id shorter than 6 characters', 'st-1', 'RangeError', /shorter than 6 characters/],
-  ])('is refused for %s, writing nothing', async (_, storeId, name, message) => {
+  test('is refused for a store that already has an open session, writing nothing', async () => {
     const dao = open();
     await dao.openSessionLocal(openTill);
     const before = await counts();
-    const error = await dao.openSessionLocal({ ...openTill, storeId }).catch((e: Error) => e);
-    expect(error).toMatchObject({ name, message: expect.stringMatching(message) });
+    const error = await dao.openSessionLocal(openTill).catch((e: Error) => e);
+    expect(error).toMatchObject({
+      name: 'StateError',
+      message: expect.stringMatching(/already has an open session/),
+    });
     expect(await counts()).toEqual(before);
+  });
+
+  test('a store id shorter than six characters goes whole into the client reference', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal({ ...openTill, storeId: 'st-1' });
+    expect(await dao.watchActiveForStore('st-1').first()).toMatchObject({
+      id,
+      clientReference: `till_${MS}_st-1`,
+    });
+    expect(JSON.parse((await queueRows())[0].payload)).toMatchObject({ client_reference: `till_${MS}_st-1` });
   });
 
   test('a new session can be opened once the server has closed the last one', async () => {
     const dao = open();
     await dao.upsertFromServer(serverSession({ status: new Value('closed') }));
     await expect(dao.openSessionLocal(openTill)).resolves.toBe(2);
+  });
+});
+
+/**
+ * The companion the till actions build from the server's session object:
+ * every field present except the local id and the client reference.
+ */
+const fromServer = (object: {
+  id: string;
+  status?: string;
+  opening_notes?: string | null;
+  closing_variance?: number | null;
+}) =>
+  new PosSessionsCompanion({
+    remoteId: new Value(object.id),
+    merchantId: new Value('m-12'),
+    storeId: new Value('store-001'),
+    openedByUserId: new Value('u-7'),
+    openedAt: new Value(new Date(MS - 60_000)),
+    openingFloatCash: new Value(500),
+    openingNotes: new Value(object.opening_notes ?? null),
+    closedByUserId: new Value<string | null>(null),
+    closedAt: new Value<Date | null>(null),
+    closingCashCounted: new Value<number | null>(null),
+    closingCashExpected: new Value<number | null>(null),
+    closingVariance: new Value(object.closing_variance ?? null),
+    closingNotes: new Value<string | null>(null),
+    status: new Value(object.status ?? 'open'),
+    cashSales: new Value(1200),
+    mpesaSales: new Value(0),
+    paidInTotal: new Value(0),
+    paidOutTotal: new Value(0),
+    expectedCash: new Value(1700),
+    transactionCount: new Value(4),
+    isSynced: new Value(true),
+    lastSyncedAt: new Value(new Date(MS)),
+  });
+
+const sessionRows = () =>
+  t.db.customSelect('SELECT id, remote_id, client_reference, status FROM pos_sessions ORDER BY id');
+
+describe('the server copy of a session opened here, before its push is recorded', () => {
+  test('takes the place of the local open session, keeping its client reference', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal({ ...openTill, notes: 'Float counted' });
+    expect(await dao.upsertFromServer(fromServer({ id: 'srv-s1' }))).toBe(id);
+    expect(await sessionRows()).toEqual([
+      { id, remote_id: 'srv-s1', client_reference: `till_${MS}_store-`, status: 'open' },
+    ]);
+    expect(await dao.watchActiveForStore('store-001').first()).toMatchObject({
+      id,
+      isSynced: true,
+      openingNotes: null,
+      expectedCash: 1700,
+    });
+    // The closed copy later finds the same row by its remote id.
+    expect(await dao.upsertFromServer(fromServer({ id: 'srv-s1', status: 'closed' }))).toBe(id);
+    expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
+  });
+
+  test('an open session of the store with another remote id refuses a second open one', async () => {
+    const dao = open();
+    await dao.upsertFromServer(fromServer({ id: 'srv-old' }));
+    const error = await dao.upsertFromServer(fromServer({ id: 'srv-new' })).catch((e: Error) => e);
+    expect(error).toMatchObject({
+      name: 'StateError',
+      message:
+        "Cannot store the server's open till session srv-new: store store-001 already has an open session (srv-old)",
+    });
+    expect(await sessionRows()).toEqual([
+      { id: 1, remote_id: 'srv-old', client_reference: null, status: 'open' },
+    ]);
+  });
+
+  test('a closed session the device has not seen is stored beside the local open one', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal(openTill);
+    expect(await dao.upsertFromServer(fromServer({ id: 'srv-earlier', status: 'closed' }))).toBe(id + 1);
+    expect(await sessionRows()).toEqual([
+      { id, remote_id: null, client_reference: `till_${MS}_store-`, status: 'open' },
+      { id: id + 1, remote_id: 'srv-earlier', client_reference: null, status: 'closed' },
+    ]);
   });
 });
 

@@ -35,14 +35,10 @@ export class PosSessionsDao {
     notes,
   }: OpenSessionArgs): number {
     return this.db.transaction(() => {
-      if (storeId.length < 6) {
-        throw new RangeError(
-          `Cannot open a till session: store id "${storeId}" is shorter than 6 characters`,
-        );
-      }
       if (this._activeForStore(storeId) !== null) {
         throw new StateError(`Cannot open a till session: store ${storeId} already has an open session`);
       }
+      // The first six characters of the store id, all of it when it is shorter.
       const clientReference = `till_${this.db.now().getTime()}_${storeId.substring(0, 6)}`;
       const openingNotes = notes ?? null;
       const id = this.db.insert(
@@ -98,21 +94,49 @@ export class PosSessionsDao {
 
   /**
    * Stores the server's copy of a session and returns its local id. The
-   * session is found by remote id or else by client reference, so the copy
-   * of a session opened on this device updates that session instead of
-   * becoming a second one.
+   * session is found by remote id, else by client reference, else, for an
+   * open session that carries no client reference (the server's copy never
+   * does), as the store's one open session not pushed yet: the server allows
+   * a store one open session, so that is either this device's own open whose
+   * push reached the server or one that another device opened first, which
+   * the push would be refused for. Either way the device takes the server's
+   * session in place of its own, and the client reference stays.
+   *
+   * A new session is inserted, except an open one for a store that already
+   * has an open session here: that is refused, with nothing written, instead
+   * of leaving the store with two open sessions.
    */
   upsertFromServer(session: PosSessionsCompanion): number {
     if (!session.remoteId.present || session.remoteId.value === null) {
       throw new ArgumentError('remoteId required for upsert');
     }
-    const clientReference = session.clientReference.present ? session.clientReference.value : null;
-    const found =
-      this.getByRemoteId(session.remoteId.value) ??
-      (clientReference !== null ? this._getByClientReference(clientReference) : null);
-    if (found === null) return this.db.insert(posSessionsTable, session);
-    this.db.update(posSessionsTable, session, posSessionsTable.eq('id', found.id));
-    return found.id;
+    const remoteId = session.remoteId.value;
+    return this.db.transaction(() => {
+      const clientReference = session.clientReference.present ? session.clientReference.value : null;
+      const storeId = session.storeId.present ? session.storeId.value : null;
+      const open = !session.status.present || session.status.value === OPEN;
+      const found =
+        this.getByRemoteId(remoteId) ??
+        (clientReference !== null
+          ? this._getByClientReference(clientReference)
+          : open && storeId !== null
+            ? this._unpushedOpenForStore(storeId)
+            : null);
+      if (found !== null) {
+        this.db.update(posSessionsTable, session, posSessionsTable.eq('id', found.id));
+        return found.id;
+      }
+      if (open && storeId !== null) {
+        const held = this._openForStore(storeId);
+        if (held.length > 0) {
+          const ids = held.map((row) => row.remoteId ?? `local ${row.id}`).join(', ');
+          throw new StateError(
+            `Cannot store the server's open till session ${remoteId}: store ${storeId} already has an open session (${ids})`,
+          );
+        }
+      }
+      return this.db.insert(posSessionsTable, session);
+    });
   }
 
   /** The store's open session; an error event when several are open. */
@@ -124,6 +148,18 @@ export class PosSessionsDao {
     return this.db.selectSingleOrNull(posSessionsTable, {
       where: and(posSessionsTable.eq('storeId', storeId), posSessionsTable.eq('status', OPEN)),
     });
+  }
+
+  private _openForStore(storeId: string): PosSession[] {
+    return this.db.select(posSessionsTable, {
+      where: and(posSessionsTable.eq('storeId', storeId), posSessionsTable.eq('status', OPEN)),
+    });
+  }
+
+  /** The store's open session opened on this device and not pushed yet, when it is the only open one. */
+  private _unpushedOpenForStore(storeId: string): PosSession | null {
+    const held = this._openForStore(storeId);
+    return held.length === 1 && held[0].remoteId === null ? held[0] : null;
   }
 
   private _getByClientReference(clientReference: string): PosSession | null {

@@ -280,6 +280,47 @@ describe('revival and clean-up', () => {
     expect(await dao.deleteAllOutstanding()).toBe(1);
     expect((await dao.watchSyncQueue().first()).map((r) => r.status)).toEqual(['inProgress', 'completed']);
   });
+
+  const waitingFor = (ids: string) => entry({ dependsOn: new Value<string | null>(ids) });
+
+  test('a deleted row is taken out of the lists of the rows that wait for it', async () => {
+    const dao = open();
+    const created = await dao.addToQueue(entry());
+    const fillers = [];
+    for (let i = 0; i < 9; i++) fillers.push(await dao.addToQueue(entry({ status: new Value('completed') })));
+    const line = await dao.addToQueue(waitingFor(`[${created}]`));
+    const settle = await dao.addToQueue(waitingFor(`[${created},${line}]`));
+    const unrelated = await dao.addToQueue(waitingFor(`[${fillers[8]}]`)); // "[10]" names 1 only as text
+    expect(await dao.deleteRow(created)).toBe(1);
+    expect([
+      (await row(line)).dependsOn,
+      (await row(settle)).dependsOn,
+      (await row(unrelated)).dependsOn,
+    ]).toEqual([null, `[${line}]`, `[${fillers[8]}]`]);
+  });
+
+  test('deleting the outstanding rows releases the rows left', async () => {
+    const dao = open();
+    const pending = await dao.addToQueue(entry());
+    const failed = await dao.addToQueue(entry({ status: new Value('failed'), retryCount: new Value(3) }));
+    const done = await dao.addToQueue(entry({ status: new Value('completed') }));
+    const pushing = await dao.addToQueue(
+      entry({
+        status: new Value('inProgress'),
+        dependsOn: new Value<string | null>(`[${pending},${failed},${done}]`),
+      }),
+    );
+    expect(await dao.deleteAllOutstanding()).toBe(2);
+    expect((await row(pushing)).dependsOn).toBe(`[${done}]`);
+  });
+
+  test('a list that is not a JSON array fails the delete, and the row stays', async () => {
+    const dao = open();
+    const id = await dao.addToQueue(entry());
+    await dao.addToQueue(waitingFor(`{"after":${id}}`));
+    await expect(dao.deleteRow(id)).rejects.toThrow(/not a JSON array/);
+    expect(await row(id)).toBeDefined();
+  });
 });
 
 describe('outstanding summary', () => {

@@ -1,7 +1,8 @@
 // Access to the sync queue: which rows are due and in what order, how a failed
 // push backs off, and how rows are revived, counted, summarised and removed.
-// No operation here opens a database transaction; each runs its statements in
-// turn on the connection.
+// Only the deletes open a database transaction (the rows go together with
+// their ids in other rows' dependency lists); every other operation runs its
+// statements in turn on the connection.
 
 import type { LiveQuery, LocalDatabase } from '../local_database';
 import { and, type ColumnMap, type Companion, type Filter, or, sqlFilter, type Table, Value } from '../table';
@@ -180,19 +181,46 @@ export class SyncQueueDao {
     const rows = this.db.select(q, { where: q.like('dependsOn', `%${completedId}%`) });
     for (const row of rows) {
       if (row.dependsOn === null) continue;
-      const list: unknown = JSON.parse(row.dependsOn);
-      if (!Array.isArray(list)) {
-        throw new TypeError(`depends_on of sync_queue row ${row.id} is not a JSON array: ${row.dependsOn}`);
-      }
+      const list = this._dependencyList(row);
       const index = list.indexOf(completedId);
       if (index >= 0) list.splice(index, 1);
-      const dependsOn = list.length === 0 ? null : jsonEncode(list as JsonValue[]);
-      this.db.update(
-        q,
-        new SyncQueueCompanion({ dependsOn: new Value<string | null>(dependsOn) }),
-        this.byId(row.id),
-      );
+      this._writeDependencies(row.id, list);
     }
+  }
+
+  /**
+   * Removes the ids of deleted rows from the dependency lists of the rows
+   * left, so that none waits for a row that will never complete. Lists whose
+   * text names none of the ids are not read.
+   */
+  private _releaseDependantsOf(deletedIds: readonly number[]): void {
+    if (deletedIds.length === 0) return;
+    const gone = new Set(deletedIds);
+    for (const row of this.db.select(q, { where: q.isNotNull('dependsOn') })) {
+      const text = row.dependsOn ?? '';
+      if (!deletedIds.some((id) => text.includes(String(id)))) continue;
+      const list = this._dependencyList(row);
+      const left = list.filter((id) => !(typeof id === 'number' && gone.has(id)));
+      if (left.length < list.length) this._writeDependencies(row.id, left);
+    }
+  }
+
+  private _dependencyList(row: SyncQueueData): JsonValue[] {
+    const list: unknown = JSON.parse(row.dependsOn ?? 'null');
+    if (!Array.isArray(list)) {
+      throw new TypeError(`depends_on of sync_queue row ${row.id} is not a JSON array: ${row.dependsOn}`);
+    }
+    return list as JsonValue[];
+  }
+
+  /** NULL for an empty list, else the list's JSON text. */
+  private _writeDependencies(id: number, list: readonly JsonValue[]): void {
+    const dependsOn = list.length === 0 ? null : jsonEncode([...list]);
+    this.db.update(
+      q,
+      new SyncQueueCompanion({ dependsOn: new Value<string | null>(dependsOn) }),
+      this.byId(id),
+    );
   }
 
   /** Sets the status and error text; retry count and schedule stay. */
@@ -271,12 +299,23 @@ export class SyncQueueDao {
     );
   }
 
+  /** Deletes every pending or failed row; the rows left stop waiting for them. */
   deleteAllOutstanding(): number {
-    return this.db.delete(q, this.outstanding);
+    return this.db.transaction(() => {
+      const ids = this.db.select(q, { where: this.outstanding }).map((row) => row.id);
+      const deleted = this.db.delete(q, this.outstanding);
+      this._releaseDependantsOf(ids);
+      return deleted;
+    });
   }
 
+  /** Deletes the row, whatever its status; the rows that waited for it stop waiting. */
   deleteRow(id: number): number {
-    return this.db.delete(q, this.byId(id));
+    return this.db.transaction(() => {
+      const deleted = this.db.delete(q, this.byId(id));
+      if (deleted > 0) this._releaseDependantsOf([id]);
+      return deleted;
+    });
   }
 
   /** Deletes the rows completed more than 7 days ago. */

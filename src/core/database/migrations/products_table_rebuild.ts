@@ -103,6 +103,9 @@ export class ProductsTableRebuild {
         lines.push(`Failed to rebuild the products table: ${error.message}, the old table is kept`);
         return lines;
       }
+      // Told only once the rebuild has committed: a rolled-back one dropped nothing.
+      lines.push('Dropped old products table');
+      lines.push('Created new products table with proper defaults');
       lines.push('Products table migration completed successfully');
     } catch (error) {
       lines.push(`Error in fixProductsTableDefaults: ${String(error)}`);
@@ -111,6 +114,7 @@ export class ProductsTableRebuild {
     return lines;
   }
 
+  /** Runs inside the rebuild's transaction; `lines` takes the rows that could not be copied. */
   private _rebuild(saved: readonly QueryRow[], lines: string[]): void {
     // Sale lines refer to products by id; the rows come back with the same ids
     // before the end, so any enforced reference is checked only at commit.
@@ -118,9 +122,7 @@ export class ProductsTableRebuild {
     const counter = this._autoIncrementCounter();
 
     this.db.customStatement('DROP TABLE IF EXISTS products');
-    lines.push('Dropped old products table');
     this.db.customStatement(REPAIRED_TABLE);
-    lines.push('Created new products table with proper defaults');
 
     const now = Math.trunc(this.db.now().getTime() / 1000);
     let failed = 0;

@@ -149,8 +149,6 @@ describe('fixProductsTableDefaults', () => {
     await fixProductsTableDefaults(t.db);
     expect(logged().slice(4)).toEqual([
       'Backed up 3 existing products',
-      'Dropped old products table',
-      'Created new products table with proper defaults',
       'Error restoring product 5: SqliteError: NOT NULL constraint failed: products.merchant_id',
       'Failed to rebuild the products table: 1 of 3 products could not be copied, the old table is kept',
     ]);
