@@ -355,6 +355,20 @@ describe('merchant scope', () => {
     expect(Object.values(reply.body.api_endpoints).every((value) => typeof value === 'string')).toBe(true);
     expect(reply.body.app_settings.sync_interval_minutes).toBe(30);
   });
+
+  it('serves the configuration with an expired token, still checking its merchant and refusing others', async () => {
+    const auth = await signIn();
+    await call('POST', '/__test/tokens/expire', { token: auth.access_token });
+    const config = (headers: Record<string, string>) =>
+      call('GET', '/api/v1/config/mobile', undefined, { ...bearer(auth.access_token), ...headers });
+    expect((await config({ 'X-Merchant-ID': OWNER.id })).status).toBe(200);
+    expect(await config({ 'X-Merchant-ID': BRANCH.id })).toMatchObject({
+      status: 403,
+      body: { detail: 'Merchant ID does not match the signed-in merchant' },
+    });
+    expect((await call('GET', '/api/v1/chains', undefined, bearer(auth.access_token))).status).toBe(401);
+    expect((await call('GET', '/api/v1/config/mobile', undefined, bearer('tat_unknown'))).status).toBe(401);
+  });
 });
 
 describe('profile', () => {

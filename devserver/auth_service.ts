@@ -301,8 +301,8 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     return authResponse(user, user, issued, store.storesFor(user.id), ownStore.id);
   };
 
-  const principalOf = (request: FastifyRequest): Principal => {
-    const check = credentials.authenticate(request.headers);
+  const principalOf = (request: FastifyRequest, options: { allowExpired?: boolean } = {}): Principal => {
+    const check = credentials.authenticate(request.headers, options);
     if (!check.ok) throw new HttpError(check.status, check.detail);
     const violation = merchantScopeViolation(check.principal, request);
     if (violation) throw new HttpError(403, violation);
@@ -446,9 +446,10 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     return { access_token: outcome.accessToken, refresh_token: outcome.refreshToken, token_type: 'bearer' };
   });
 
-  // A7: readable before sign-in; with a credential, a differing "X-Merchant-ID" is refused.
+  // A7: readable before sign-in, and with an expired token (the app's configuration client
+  // cannot refresh it); with a credential, a differing "X-Merchant-ID" is refused.
   app.get('/api/v1/config/mobile', async (request) => {
-    if (request.headers.authorization !== undefined) principalOf(request);
+    if (request.headers.authorization !== undefined) principalOf(request, { allowExpired: true });
     return {
       feature_flags: FEATURE_FLAGS,
       api_endpoints: { auth_service: 'http://127.0.0.1:8010', pos_service: 'http://127.0.0.1:8011' },

@@ -292,7 +292,8 @@ export class CredentialStore {
     return run();
   }
 
-  verifyAccessToken(token: string): CredentialCheck {
+  /** Checks an access token; with `allowExpired`, a genuine token past its lifetime passes too. */
+  verifyAccessToken(token: string, options: { allowExpired?: boolean } = {}): CredentialCheck {
     const row = this.db
       .prepare(
         `SELECT a.session_id, a.user_id, a.merchant_id, a.store_id, a.expires_at, s.device_fingerprint, s.revoked_at
@@ -302,7 +303,8 @@ export class CredentialStore {
       .get(secretDigest(token)) as TokenRow | undefined;
     if (!row) return { ok: false, status: 401, detail: INVALID_CREDENTIALS_DETAIL };
     if (row.revoked_at !== null) return { ok: false, status: 401, detail: DEVICE_REVOKED_DETAIL };
-    if (row.expires_at <= this.now()) return { ok: false, status: 401, detail: TOKEN_EXPIRED_DETAIL };
+    if (row.expires_at <= this.now() && !options.allowExpired)
+      return { ok: false, status: 401, detail: TOKEN_EXPIRED_DETAIL };
     return { ok: true, principal: principalOf(row, 'bearer') };
   }
 
@@ -322,15 +324,19 @@ export class CredentialStore {
   }
 
   /**
-   * Checks the credential of a request: "X-Sync-API-Key" when allowed and present, else the bearer token.
+   * Checks the credential of a request: "X-Sync-API-Key" when allowed and present, else the
+   * bearer token (past its lifetime too, with `allowExpired`).
    */
-  authenticate(headers: HeaderBag, options: { allowSyncKey?: boolean } = {}): CredentialCheck {
+  authenticate(
+    headers: HeaderBag,
+    options: { allowSyncKey?: boolean; allowExpired?: boolean } = {},
+  ): CredentialCheck {
     const syncKey = headerText(headers, 'x-sync-api-key');
     if (options.allowSyncKey && syncKey !== undefined) return this.verifySyncApiKey(syncKey);
     const token = bearerToken(headers);
     if (token === undefined) return { ok: false, status: 401, detail: NOT_AUTHENTICATED_DETAIL };
     if (token === '') return { ok: false, status: 401, detail: INVALID_CREDENTIALS_DETAIL };
-    return this.verifyAccessToken(token);
+    return this.verifyAccessToken(token, { allowExpired: options.allowExpired });
   }
 
   /**

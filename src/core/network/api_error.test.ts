@@ -54,7 +54,8 @@ describe('describeError', () => {
     expect(neverReachedServer(error)).toBe(neverReached);
   });
 
-  it('renders other failures by name and message', () => {
+  it('renders a plain failure as "Exception: " and its message, others by name and message', () => {
+    expect(describeError(new Error('disk full'))).toBe('Exception: disk full');
     expect(describeError(new TypeError('bad input'))).toBe('TypeError: bad input');
     expect(describeError('plain')).toBe('plain');
   });

@@ -116,7 +116,8 @@ function clip(text: string): string {
 /**
  * One line for a log or a stored failure: for an HTTP client error its kind, its status
  * and the answer's detail (or the failure's code when there is no answer), nothing else.
- * Other errors are rendered as their name and message.
+ * A plain failure is rendered as "Exception: " and its message, other errors as their
+ * name and message.
  */
 export function describeError(error: unknown): string {
   if (isApiError(error)) {
@@ -128,6 +129,8 @@ export function describeError(error: unknown): string {
     const detail = responseDetail(error) ?? (kind === 'cancel' ? error.message : null);
     return detail ? `${text}: ${clip(detail)}` : text;
   }
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error instanceof Error) {
+    return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
+  }
   return String(error);
 }

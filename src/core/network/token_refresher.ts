@@ -7,7 +7,7 @@ import { atom } from 'jotai';
 import { log } from '../platform/platform';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { isObject } from '../utils/wire_reader';
-import { describeError } from './api_error';
+import { describeError, isApiError } from './api_error';
 import { createRetryClient } from './plain_clients';
 
 export type RefreshOutcome =
@@ -93,11 +93,8 @@ export class TokenRefresher {
       }
       log(`${LOG_PREFIX}Calling /auth/refresh endpoint...`);
       this.client ??= createRetryClient();
-      const response = await this.client.post<unknown>(
-        '/auth/refresh',
-        { refresh_token: refreshToken },
-        { validateStatus: () => true },
-      );
+      // An answer outside 2xx fails the call and is logged as a failure below.
+      const response = await this.client.post<unknown>('/auth/refresh', { refresh_token: refreshToken });
       log(`${LOG_PREFIX}Refresh response status: ${response.status}`);
       const body = response.data;
       if (response.status === 200 && isObject(body) && typeof body.access_token === 'string') {
@@ -107,17 +104,13 @@ export class TokenRefresher {
         log(`${LOG_PREFIX}Tokens saved successfully`);
         return { kind: 'token', token: body.access_token };
       }
-      if (response.status === 401) {
-        log(`${LOG_PREFIX}Failed to refresh token: refused (status 401)`);
-        return { kind: 'refused' };
-      }
-      if (response.status < 200 || response.status > 299 || !isObject(body)) {
+      if (!isObject(body)) {
         log(`${LOG_PREFIX}Failed to refresh token: unexpected answer (status ${response.status})`);
       }
       return { kind: 'none' };
     } catch (error) {
       log(`${LOG_PREFIX}Failed to refresh token: ${describeError(error)}`);
-      return { kind: 'none' };
+      return isApiError(error) && error.response?.status === 401 ? { kind: 'refused' } : { kind: 'none' };
     }
   }
 }

@@ -139,6 +139,27 @@ describe('bearer token', () => {
   });
 });
 
+describe('error log line', () => {
+  it("names the request by its path below the client's base address", async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(404, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ detail: 'Not found' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = server.address();
+      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/auth-api`;
+      ApiConfig.configure({ authServiceUrl: base, posServiceUrl: base });
+      await failure(store.get(authApiClientProvider).get('/api/v1/chains/c-1'));
+      const lines = (platform.logger as CapturingLogger).lines;
+      expect(lines).toContain('EnhancedAuthInterceptor: Got error 404 on /api/v1/chains/c-1');
+      expect(lines.join('\n')).not.toContain('/auth-api');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 describe('expired token', () => {
   let session: SignedIn;
 

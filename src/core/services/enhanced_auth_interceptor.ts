@@ -90,6 +90,11 @@ function fullUrl(config: InternalAxiosRequestConfig): string | null {
   }
 }
 
+/** The path the caller asked for, below the client's base address, without its query. */
+function requestPath(config: InternalAxiosRequestConfig): string {
+  return (config.url ?? '').split('?')[0] ?? '';
+}
+
 function pathOf(url: string): string {
   try {
     return new URL(url).pathname;
@@ -166,7 +171,7 @@ export class EnhancedAuthInterceptor {
     if (url === null || !ApiConfig.isBackendUrl(url)) throw error;
     const path = pathOf(url);
     const status = error.response?.status ?? null;
-    log(`EnhancedAuthInterceptor: Got error ${status} on ${path}`);
+    log(`EnhancedAuthInterceptor: Got error ${status} on ${requestPath(config)}`);
     const kind = apiErrorKind(error);
 
     if (isNetworkFailure(kind)) return this.onNetworkFailure(error, config);

@@ -2,10 +2,16 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryRouter } from 'react-router';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from '../../../../core/platform/platform';
+import { useNavigationExtra } from '../../../../core/widgets/app_navigator';
+import { renderRouter } from '../../../../shared/widgets/screen_test_support';
 import { NOT_REGISTERED_MESSAGE } from '../../data/repositories/auth_repository_impl';
+import { User } from '../../domain/entities/user';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { LOGIN_TIMEOUT_MESSAGE, LoginScreen } from './login_screen';
+import { OtpScreen } from './otp_screen';
+import { clearPageStates, keptPageStates } from './page_state';
 import { renderPage, repositoryOf, type TestStore } from './screen_test_support';
 
 let store: TestStore;
@@ -22,6 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetPlatform();
+  clearPageStates();
 });
 
 const phoneField = () => screen.getByLabelText('Phone Number') as HTMLInputElement;
@@ -91,6 +98,57 @@ describe('LoginScreen by phone', () => {
     expect(screen.queryAllByRole('button', { name: 'Create Account' })).toHaveLength(1);
     await act(async () => answer());
     expect(screen.queryByTestId('stand-in')).toBeNull();
+  });
+});
+
+function OtpPage() {
+  return <OtpScreen extra={useNavigationExtra()} />;
+}
+
+describe('LoginScreen kept fields', () => {
+  function openLoginAndOtp() {
+    const router = createMemoryRouter(
+      [
+        { path: '/start', element: <div>start</div> },
+        { path: '/login', element: <LoginScreen /> },
+        { path: '/otp', element: <OtpPage /> },
+        { path: '/dashboard', element: <div>page /dashboard</div> },
+      ],
+      { initialEntries: ['/start', '/login'], initialIndex: 1 },
+    );
+    return renderRouter(store, router);
+  }
+
+  it('keeps only the number beneath the code screen: the e-mail and the password are gone', async () => {
+    vi.spyOn(repository, 'authenticate').mockResolvedValue();
+    const router = openLoginAndOtp();
+    press('Email');
+    type(screen.getByLabelText('Email'), 'duka@example.com');
+    type(screen.getByLabelText('Password'), 'secret-pw');
+    press('Phone');
+    type(phoneField(), '254712345678');
+    press('Continue');
+    expect(await screen.findByText('Verify Phone')).toBeTruthy();
+    expect(Object.values(keptPageStates())).toEqual([['phone']]);
+    await act(() => router.navigate(-1));
+    expect(phoneField().value).toBe('254712345678');
+    press('Email');
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('');
+  });
+
+  it('drops the kept number once the code has signed the user in', async () => {
+    vi.spyOn(repository, 'authenticate').mockResolvedValue();
+    vi.spyOn(repository, 'verifyOtp').mockResolvedValue(new User('m-1', '254712345678', 'Duka'));
+    openLoginAndOtp();
+    type(phoneField(), '254712345678');
+    press('Continue');
+    await screen.findByText('Verify Phone');
+    [...'123456'].forEach((digit, index) => {
+      type(screen.getByLabelText(`Digit ${index + 1}`), digit);
+    });
+    expect(await screen.findByText('page /dashboard')).toBeTruthy();
+    expect(keptPageStates()).toEqual({});
   });
 });
 

@@ -104,9 +104,11 @@ export function LoginScreen() {
   const mounted = useMountedRef();
 
   const [phone, setPhone] = usePageState('phone', '');
-  const [email, setEmail] = usePageState('email', '');
-  const [password, setPassword] = usePageState('password', '');
-  const [emailMode, setEmailMode] = usePageState('emailMode', false);
+  // Only the number is kept for coming back from the code screen; the e-mail and the
+  // password go with this component.
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailMode, setEmailMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
 

@@ -12,6 +12,7 @@ import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { chainApiServiceProvider } from '../../../chain/presentation/providers/chain_providers';
 import { authProvider } from '../providers/auth_provider';
+import { clearPageStates } from './page_state';
 import { errorSnackColor, failureMessage, successSnackColor, throwStateFailure } from './sign_in_feedback';
 import { BackButton } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
@@ -154,6 +155,8 @@ export function OtpScreen({ extra }: { extra: unknown }) {
         await notifier.verifyOtp(phoneNumber, code);
         throwStateFailure(store.get(authProvider));
       }
+      // The sign-in pages beneath no longer need what was typed on them.
+      clearPageStates();
       if (!mounted.current) return;
       if (!registering) await joinPendingChain();
       if (mounted.current) navigator.go('/dashboard');

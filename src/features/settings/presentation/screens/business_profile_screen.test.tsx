@@ -144,6 +144,20 @@ describe('BusinessProfileScreen', () => {
     expect(field('Owner Name*').value).toBe(' Njeri ');
   });
 
+  it('keeps what is typed while the owner name is still empty, also when a type is chosen', async () => {
+    serve({ status: 500 });
+    renderAt(store, '/business-profile', <BusinessProfileScreen />);
+    await screen.findByText('Profile 50% Complete');
+    type('Business Name*', 'Njeri Wholesale');
+    type('Location*', 'Kisumu');
+    fireEvent.mouseDown(screen.getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Hardware' }));
+    expect(screen.getByRole('combobox').textContent).toBe('Hardware');
+    expect(field('Business Name*').value).toBe('Njeri Wholesale');
+    expect(field('Location*').value).toBe('Kisumu');
+    expect(field('Owner Name*').value).toBe('');
+  });
+
   it('sends a stored business type it does not list unchanged, and lists the unlocked features', async () => {
     const stored = status({
       profile_data: {

@@ -112,6 +112,19 @@ describe('SettingsHubScreen', () => {
     expect(secure.values.has('auth_token')).toBe(false);
   });
 
+  it('asks for the stored merchant name when the signed-in user carries no business name', async () => {
+    const { business_name: _name, ...withoutName } = user;
+    await secure.write('user_data', JSON.stringify(withoutName));
+    await secure.write('merchant_name', 'Duka La Njeri');
+    await store.get(authProvider.notifier).loadUser();
+    await openHub();
+    const final = await reachFinalConfirmation();
+    const confirm = final.getByRole('button', { name: 'Delete Everything' }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    fireEvent.change(final.getByLabelText('Business Name'), { target: { value: 'duka la njeri' } });
+    expect(confirm.disabled).toBe(false);
+  });
+
   it('still signs out but does not navigate when the hub is left during the wait', async () => {
     const router = await openHub();
     const final = await reachFinalConfirmation();

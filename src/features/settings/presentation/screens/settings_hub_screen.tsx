@@ -26,6 +26,7 @@ import { alpha } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useState } from 'react';
 import { log } from '../../../../core/platform/platform';
+import { SecureStorageService } from '../../../../core/services/secure_storage_service';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { brandError } from '../../../../shared/theme/color_scheme';
@@ -60,10 +61,30 @@ export const settingsTabs: readonly SettingsTab[] = [
   { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
 ];
 
-/** The business name the final confirmation asks for, or null when the device does not know it. */
-export function expectedBusinessName(user: User | null): string | null {
-  const name = user?.businessName ?? user?.activeStore?.businessName ?? null;
-  return name !== null && name.trim() !== '' ? name.trim() : null;
+function nonBlank(text: string | null | undefined): string | null {
+  return text != null && text.trim() !== '' ? text.trim() : null;
+}
+
+/**
+ * The business name the final confirmation asks for: the signed-in user's, else the stored
+ * merchant name; null when the device knows neither.
+ */
+export function expectedBusinessName(
+  user: User | null,
+  storedMerchantName: string | null = null,
+): string | null {
+  return (
+    nonBlank(user?.businessName) ?? nonBlank(user?.activeStore?.businessName) ?? nonBlank(storedMerchantName)
+  );
+}
+
+async function readStoredMerchantName(): Promise<string | null> {
+  try {
+    return await SecureStorageService.getString(SecureStorageService.merchantNameKey);
+  } catch (error) {
+    log(`Failed to read the stored merchant name: ${failureText(error)}`);
+    return null;
+  }
 }
 
 /** Whether the typed text names the business: spaces around it and letter case do not count. */
@@ -85,8 +106,9 @@ export function SettingsHubScreen() {
   );
   const [typedName, setTypedName] = useState('');
   const [deleting, setDeleting] = useState(false);
+  const [storedMerchantName, setStoredMerchantName] = useState<string | null>(null);
 
-  const expectedName = expectedBusinessName(auth.kind === 'data' ? auth.value : null);
+  const expectedName = expectedBusinessName(auth.kind === 'data' ? auth.value : null, storedMerchantName);
 
   const ask = (kind: DialogKind) =>
     new Promise<boolean>((resolve) => {
@@ -107,6 +129,10 @@ export function SettingsHubScreen() {
   const deleteAccount = async () => {
     if (!(await ask('delete'))) return;
     if (!mounted.current) return;
+    // The name to type when the signed-in user does not carry one.
+    const stored = await readStoredMerchantName();
+    if (!mounted.current) return;
+    setStoredMerchantName(stored);
     if (!(await ask('final'))) return;
     setDeleting(true);
     try {
