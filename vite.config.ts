@@ -8,7 +8,11 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['assets/brand/svg/*.svg', 'favicon.svg'],
+      // Every file of the build, public ones included, is precached through globPatterns
+      // below. Listing public files here as well (or the manifest icons) adds second entries
+      // for them, and workbox stops the whole precache when two entries for one address
+      // carry different revisions.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tavo',
         short_name: 'Tavo',
@@ -29,6 +33,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,wasm}'],
         // The SQLite WebAssembly file must be precached for the app to start offline.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Only Vite's content-hashed files go without a revision; the plugin's default takes
+        // everything under assets/, which would leave the unhashed brand images stale.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/__/],
       },
