@@ -359,3 +359,60 @@ describe('transactions and live queries', () => {
     await app.close();
   });
 });
+
+type LiveResultOf = { value: unknown } | { error: unknown };
+
+describe('the main-thread client', () => {
+  test('a call whose arguments cannot be sent fails, and the next calls still run', async () => {
+    t = openTestDatabase();
+    const error = await t.db
+      .customSelect('SELECT ?', [(() => 1) as unknown as number])
+      .catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(await t.db.customSelect('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  test('a broken transport fails every open call and live query, and later ones', async () => {
+    t = openTestDatabase();
+    let fail: (error: Error) => void = () => {};
+    const app = new AppDatabase({
+      openTransport: async (_receive, onFail) => {
+        fail = onFail;
+        // A store that never answers, like a worker that has died.
+        return { send: () => {}, dispose: () => {} };
+      },
+    });
+    const pending = app.customSelect('SELECT 1').catch((e: Error) => e.message);
+    const live: string[] = [];
+    app.client.watch('db', 'watchNothing', []).listen(
+      () => live.push('value'),
+      (e) => live.push(e.message),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    fail(new Error('The database worker stopped: out of memory'));
+    expect(await pending).toBe('The database worker stopped: out of memory');
+    expect(live).toEqual(['The database worker stopped: out of memory']);
+    await expect(app.customSelect('SELECT 1')).rejects.toThrow('out of memory');
+  });
+
+  test('a live listener that throws does not fail the write that triggered it', async () => {
+    t = openTestDatabase();
+    const db = openLocalDatabase(t.directory);
+    db.subscribe(
+      1,
+      db.watch(['products'], () => db.select(productsTable)),
+      (r: LiveResultOf) => {
+        if ('value' in r && (r.value as Product[]).length > 0) throw new Error('listener failed');
+      },
+    );
+    let seen = 0;
+    db.subscribe(
+      2,
+      db.watch(['products'], () => db.select(productsTable)),
+      () => seen++,
+    );
+    expect(db.insert(productsTable, sugar())).toBe(1);
+    expect(seen).toBe(2);
+    db.close();
+  });
+});

@@ -102,7 +102,7 @@ export class AppDatabase {
   get transactionsDao(): TransactionsDaoClient {
     let client = this.objects.get('transactionsDaoClient') as TransactionsDaoClient | undefined;
     if (!client) {
-      client = transactionsDaoClient(this.remote('transactionsDao'));
+      client = transactionsDaoClient(this.remote('transactionsDao'), this.client);
       this.objects.set('transactionsDaoClient', client);
     }
     return client;

@@ -33,8 +33,18 @@ async function readyWorker(receive?: (reply: StoreReply) => void): Promise<Worke
   return worker;
 }
 
-export const workerTransport: OpenTransport = async (receive) => {
+/** Reports a worker that stopped or sent what cannot be read. */
+function watchForFailure(worker: Worker, fail: (error: Error) => void): void {
+  worker.onerror = (event) => {
+    event.preventDefault();
+    fail(new Error(`The database worker stopped: ${event.message}`));
+  };
+  worker.onmessageerror = () => fail(new Error('The database worker sent a reply that could not be read'));
+}
+
+export const workerTransport: OpenTransport = async (receive, fail) => {
   const worker = await readyWorker(receive);
+  watchForFailure(worker, fail);
   return {
     send: (request) => worker.postMessage(request satisfies WorkerMessage),
     dispose: () => worker.terminate(),
@@ -49,6 +59,7 @@ async function adminOperation(
   const worker = await readyWorker();
   const request = (id: number, operation: AdminOp): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      watchForFailure(worker, reject);
       worker.onmessage = (event: MessageEvent<StoreReply>) => {
         const reply = event.data;
         if (reply.kind === 'result' && reply.id === id) resolve(reply.value);

@@ -281,6 +281,11 @@ export class LocalDatabase {
     } catch (error) {
       result = { error };
     }
-    listener(result);
+    try {
+      listener(result);
+    } catch {
+      // A listener's failure must not fail the write that triggered it, nor keep the other
+      // live queries from their results; the listener reports its own failures.
+    }
   }
 }

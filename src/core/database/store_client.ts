@@ -12,7 +12,10 @@ export interface StoreTransport {
   dispose(): void;
 }
 
-export type OpenTransport = (receive: (reply: StoreReply) => void) => Promise<StoreTransport>;
+export type OpenTransport = (
+  receive: (reply: StoreReply) => void,
+  fail: (error: Error) => void,
+) => Promise<StoreTransport>;
 
 export type LiveResult<T> = { value: T; error?: undefined } | { error: Error; value?: undefined };
 
@@ -70,12 +73,21 @@ export class LiveStream<T> {
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+export interface StoreTransportHandlers {
+  receive(reply: StoreReply): void;
+  /** The transport broke (the worker died): nothing sent will be answered. */
+  fail(error: Error): void;
+}
+
 export class StoreClient {
   private nextId = 1;
   private transport: Promise<StoreTransport> | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly live = new Map<number, (result: LiveResult<unknown>) => void>();
   private closing: Promise<void> | null = null;
+  private broken: Error | null = null;
+  /** Every send goes through this one chain, so requests reach the store in call order. */
+  private sends: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly openTransport: OpenTransport,
@@ -84,7 +96,10 @@ export class StoreClient {
 
   private ready(): Promise<StoreTransport> {
     if (!this.transport) {
-      this.transport = this.openTransport((reply) => this.receive(reply));
+      this.transport = this.openTransport(
+        (reply) => this.receive(reply),
+        (error) => this.fail(error),
+      );
       // A failed opening is reported to every request; avoid an unhandled rejection here.
       this.transport.catch(() => {});
     }
@@ -111,64 +126,95 @@ export class StoreClient {
     }
   }
 
-  private send(build: (id: number) => StoreRequest, pending?: Pending): number {
-    const id = this.nextId++;
-    const request = build(id);
-    if (pending) this.pending.set(id, pending);
-    // Sends are chained on one promise, so requests reach the store in call order.
-    this.ready().then(
-      (transport) => transport.send(request),
-      (error: Error) => {
-        this.pending.delete(id);
-        pending?.reject(error);
-        this.live.get(id)?.({ error });
-      },
-    );
-    return id;
+  /** The store can no longer answer: every open request and live query gets the error. */
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const [id, pending] of [...this.pending]) {
+      this.pending.delete(id);
+      pending.reject(error);
+    }
+    for (const listener of [...this.live.values()]) listener({ error });
+  }
+
+  private failOne(id: number, error: Error): void {
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    pending?.reject(error);
+    this.live.get(id)?.({ error });
+  }
+
+  /** Queues a request; `build` may wait (for arguments resolved outside the store) and keeps its place in line. */
+  private enqueue(id: number, build: () => StoreRequest | Promise<StoreRequest>): void {
+    this.sends = this.sends.then(async () => {
+      let transport: StoreTransport;
+      try {
+        transport = await this.ready();
+      } catch (error) {
+        this.failOne(id, error as Error);
+        return;
+      }
+      try {
+        if (this.broken) throw this.broken;
+        transport.send(await build());
+      } catch (error) {
+        // Arguments that cannot be resolved or sent fail this request only.
+        this.failOne(id, error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private callRequest(
+    target: string,
+    method: string,
+    args: () => Promise<readonly unknown[]> | readonly unknown[],
+  ) {
+    if (this.closing) return Promise.reject(this.broken ?? new DatabaseClosedError());
+    return new Promise<unknown>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      this.enqueue(id, async () => ({
+        kind: 'call',
+        id,
+        target,
+        method,
+        args: (await args()).map(encodeValue),
+        now: this.clock().getTime(),
+      }));
+    });
   }
 
   call(target: string, method: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.closing) return Promise.reject(new DatabaseClosedError());
-    return new Promise((resolve, reject) => {
-      this.send(
-        (id) => ({
-          kind: 'call',
-          id,
-          target,
-          method,
-          args: args.map(encodeValue),
-          now: this.clock().getTime(),
-        }),
-        { resolve, reject },
-      );
-    });
+    return this.callRequest(target, method, () => args);
+  }
+
+  /**
+   * A call whose arguments are still being resolved outside the store (a device code, say): it
+   * takes its place in line now, so calls made after it reach the store after it.
+   */
+  callDeferred(target: string, method: string, args: Promise<readonly unknown[]>): Promise<unknown> {
+    args.catch(() => {});
+    return this.callRequest(target, method, () => args);
   }
 
   watch<T>(target: string, method: string, args: readonly unknown[]): LiveStream<T> {
     const results = new Observable<LiveResult<T>>((subscriber) => {
-      if (this.closing) {
-        subscriber.next({ error: new DatabaseClosedError() });
+      if (this.closing || this.broken) {
+        subscriber.next({ error: this.broken ?? new DatabaseClosedError() });
         return;
       }
-      let id = 0;
-      id = this.send((newId) => {
-        this.live.set(newId, (result) => subscriber.next(result as LiveResult<T>));
-        return {
-          kind: 'subscribe',
-          id: newId,
-          target,
-          method,
-          args: args.map(encodeValue),
-          now: this.clock().getTime(),
-        };
-      });
+      const id = this.nextId++;
+      this.live.set(id, (result) => subscriber.next(result as LiveResult<T>));
+      this.enqueue(id, () => ({
+        kind: 'subscribe',
+        id,
+        target,
+        method,
+        args: args.map(encodeValue),
+        now: this.clock().getTime(),
+      }));
       return () => {
         this.live.delete(id);
-        if (!this.closing)
-          this.ready().then(
-            (t) => t.send({ kind: 'unsubscribe', id }),
-            () => {},
-          );
+        if (!this.closing && !this.broken) this.enqueue(id, () => ({ kind: 'unsubscribe', id }));
       };
     });
     return new LiveStream(results);
@@ -181,7 +227,10 @@ export class StoreClient {
     this.closing = (async () => {
       if (!opened) return;
       const transport = await opened;
+      // Requests already queued go first.
+      await this.sends;
       try {
+        if (this.broken) throw this.broken;
         await new Promise<unknown>((resolve, reject) => {
           const id = this.nextId++;
           this.pending.set(id, { resolve, reject });

@@ -202,11 +202,18 @@ export class StoreHost {
           const now = request.now === null ? null : new Date(request.now);
           const query = this.db.withClock(now, () => fn(...args));
           if (!(query instanceof LiveQueryClass)) throw new Error(`${request.method} is not a live query`);
-          this.db.subscribe(request.id, query as LiveQuery<unknown>, (result) => {
-            if ('value' in result)
-              this.post({ kind: 'live', id: request.id, value: encodeValue(result.value) });
-            else this.post({ kind: 'liveError', id: request.id, error: encodeError(result.error) });
-          });
+          this.db.withClock(now, () =>
+            this.db.subscribe(request.id, query as LiveQuery<unknown>, (result) => {
+              try {
+                if ('value' in result) {
+                  this.post({ kind: 'live', id: request.id, value: encodeValue(result.value) });
+                } else this.post({ kind: 'liveError', id: request.id, error: encodeError(result.error) });
+              } catch (error) {
+                // A result that cannot be sent reaches the listener as an error.
+                this.post({ kind: 'liveError', id: request.id, error: encodeError(error) });
+              }
+            }),
+          );
         } catch (error) {
           this.post({ kind: 'liveError', id: request.id, error: encodeError(error) });
         }

@@ -27,6 +27,10 @@ describe('text forms', () => {
     const early = new Date(Date.UTC(2000, 0, 2, 3, 4, 5, 60));
     early.setUTCFullYear(5);
     expect(formatDateTime(early, true)).toBe('0005-01-02 03:04:05.060Z');
+    early.setUTCFullYear(12000);
+    expect(formatDateTime(early, true)).toBe('12000-01-02 03:04:05.060Z');
+    early.setUTCFullYear(-3);
+    expect(formatDateTime(early, true)).toBe('-0003-01-02 03:04:05.060Z');
   });
 
   test('maps print bare keys and texts, doubles with a decimal point', () => {

@@ -42,7 +42,7 @@ export function formatDateTime(date: Date, utc = false): string {
       ]
     : [date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()];
   const ms = utc ? date.getUTCMilliseconds() : date.getMilliseconds();
-  const y = year < 0 ? `-${pad(year, 6)}` : year >= 10000 ? `+${year}` : pad(year, 4);
+  const y = year < 0 ? `-${pad(year, 4)}` : pad(year, 4);
   const [mo, d, h, mi, s] = parts;
   return `${y}-${pad(mo, 2)}-${pad(d, 2)} ${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}${utc ? 'Z' : ''}`;
 }

@@ -71,3 +71,17 @@ describe('a sale stored from the main thread', () => {
     ]);
   });
 });
+
+test('a sale keeps its place among store calls while its number is being resolved', async () => {
+  let release: (fingerprint: string) => void = () => {};
+  vi.spyOn(DeviceFingerprintService, 'getFingerprint').mockReturnValue(
+    new Promise((resolve) => {
+      release = resolve;
+    }),
+  );
+  const created = t.db.transactionsDao.createTransaction(sale());
+  const listed = t.db.transactionsDao.getTransactions();
+  release('abcd'.repeat(16));
+  await created;
+  expect(await listed).toHaveLength(1);
+});

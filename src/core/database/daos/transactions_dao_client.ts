@@ -4,7 +4,7 @@
 
 import { getPlatform, log } from '../../platform/platform';
 import { DeviceFingerprintService } from '../../services/device_fingerprint_service';
-import type { Remote } from '../store_client';
+import type { Remote, StoreClient } from '../store_client';
 import type { TransactionsCompanion } from '../tables/transactions';
 import { DashboardStats } from './dashboard_stats';
 import { deviceCodeFromFingerprint, type SaleNumberInputs, type TransactionsDao } from './transactions_dao';
@@ -32,10 +32,18 @@ export async function resolveSaleNumberInputs(): Promise<SaleNumberInputs> {
   return { deviceCode: await resolveDeviceCode(), referenceToken: getPlatform().uuid.v4() };
 }
 
-export function transactionsDaoClient(remote: Remote<TransactionsDao>): TransactionsDaoClient {
+export function transactionsDaoClient(
+  remote: Remote<TransactionsDao>,
+  client: StoreClient,
+): TransactionsDaoClient {
   const overrides: Record<Overridden, unknown> = {
-    createTransaction: async (companion: TransactionsCompanion) =>
-      remote.createTransaction(companion, await resolveSaleNumberInputs()),
+    // The sale keeps its place among the store calls while its number's inputs are resolved.
+    createTransaction: (companion: TransactionsCompanion) =>
+      client.callDeferred(
+        'transactionsDao',
+        'createTransaction',
+        resolveSaleNumberInputs().then((inputs) => [companion, inputs]),
+      ) as Promise<number>,
     getTodaysStats: async (start: Date, end: Date, merchantId: string) =>
       DashboardStats.from(await remote.getTodaysStats(start, end, merchantId)),
     getLifetimeStats: async (merchantId: string) =>
