@@ -24,7 +24,7 @@ import {
   optionalText,
   requiredText,
 } from './dev_service';
-import { TestControls } from './test_controls';
+import { type TestControlGroup, TestControls } from './test_controls';
 
 // The auth service of the local backend double: one-time codes and sign-in, e-mail sign-in,
 // registration, token refresh, store switch, mobile configuration, business profile and store chains.
@@ -49,6 +49,8 @@ export interface AuthServiceOptions {
   devEmailPassword?: string | null;
   /** Serve the controls under "/__test/"; also on with TAVO_DEVSERVER_TEST=1. */
   testControls?: boolean;
+  /** The controls of the other services of the double, reset with these. */
+  testControlGroup?: TestControlGroup;
   corsOrigins?: string[];
   /** Values merged over the "app_settings" of the mobile configuration. */
   appSettings?: Record<string, unknown>;
@@ -263,10 +265,20 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
   const configUpdatedAt = new Date().toISOString();
   const appSettings = { ...APP_SETTINGS, ...(options.appSettings ?? {}) };
 
+  // Switched by the test controls: whether a sign-in issues a sync API key with its tokens.
+  let issueSyncKey = true;
+
   const app = createDevService({ corsOrigins: options.corsOrigins, internalErrorTag: 'tavo_auth', log });
   app.decorate('credentials', credentials);
   app.decorate('authDatabase', store);
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
+
+  // Answers that carry credentials or what a credential unlocks are never cached.
+  const uncached = new WeakSet<FastifyRequest>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (uncached.has(request)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
 
   const codeDigest = (phone: string, code: string) =>
     createHmac('sha256', otpKey).update(`${phone}:${code}`).digest();
@@ -291,17 +303,20 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     store.deleteOtp(phone);
   };
 
-  const signIn = (merchant: MerchantRow, device: DeviceDescription) => {
+  const signIn = (request: FastifyRequest, merchant: MerchantRow, device: DeviceDescription) => {
+    uncached.add(request);
     const user = store.recordLogin(merchant.id);
     const ownStore = store.storeOf(user.id);
     const issued = credentials.startSession(
       { userId: user.id, merchantId: user.id, storeId: ownStore.id },
       device,
+      { syncKey: issueSyncKey },
     );
     return authResponse(user, user, issued, store.storesFor(user.id), ownStore.id);
   };
 
   const principalOf = (request: FastifyRequest, options: { allowExpired?: boolean } = {}): Principal => {
+    uncached.add(request);
     const check = credentials.authenticate(request.headers, options);
     if (!check.ok) throw new HttpError(check.status, check.detail);
     const violation = merchantScopeViolation(check.principal, request);
@@ -317,11 +332,22 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
 
   // The test controls come first, so that their hooks see every request.
   if (testControlsOn) {
-    const controls = new TestControls(app);
+    const controls = new TestControls(app, options.testControlGroup);
     controls.onReset(() => {
       credentials.reset();
       store.reset();
       lastCodes.clear();
+      issueSyncKey = true;
+    });
+
+    app.post('/__test/options', async (request) => {
+      const body = bodyObject(request.body);
+      if (body.issueSyncKey !== undefined) {
+        if (typeof body.issueSyncKey !== 'boolean')
+          throw new HttpError(422, 'issueSyncKey must be a boolean');
+        issueSyncKey = body.issueSyncKey;
+      }
+      return { issueSyncKey };
     });
 
     app.get<{ Params: { phone: string } }>('/__test/otp/:phone', async (request) => {
@@ -377,7 +403,7 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     const merchant = store.merchantByPhone(phone);
     if (!merchant) throw new HttpError(404, PHONE_NOT_REGISTERED_DETAIL);
     consumeCode(phone, otp);
-    return signIn(merchant, device);
+    return signIn(request, merchant, device);
   });
 
   // A3
@@ -390,7 +416,7 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     if (!merchant || password === '' || !verifyPassword(password, merchant.password_hash)) {
       throw new HttpError(401, 'Invalid email or password');
     }
-    return signIn(merchant, device);
+    return signIn(request, merchant, device);
   });
 
   // A4
@@ -415,7 +441,7 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
       ownerName,
       location,
     });
-    return reply.code(201).send(signIn(merchant, device));
+    return reply.code(201).send(signIn(request, merchant, device));
   });
 
   // A5
@@ -430,16 +456,17 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     const user = store.merchantById(principal.userId);
     const scopeMerchant = store.merchantById(target.merchant_id);
     if (!user || !scopeMerchant) throw new HttpError(404, 'Store not found');
-    const issued = credentials.switchScope(principal, {
-      userId: user.id,
-      merchantId: scopeMerchant.id,
-      storeId: target.id,
-    });
+    const issued = credentials.switchScope(
+      principal,
+      { userId: user.id, merchantId: scopeMerchant.id, storeId: target.id },
+      { syncKey: issueSyncKey },
+    );
     return authResponse(user, scopeMerchant, issued, stores, target.id);
   });
 
   // A6
   app.post('/api/v1/auth/refresh', async (request) => {
+    uncached.add(request);
     const refreshToken = requiredText(bodyObject(request.body), 'refresh_token', { maxLength: 512 });
     const outcome = credentials.refresh(refreshToken);
     if (!outcome.ok) throw new HttpError(401, outcome.detail);

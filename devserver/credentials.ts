@@ -46,7 +46,13 @@ export interface IssuedCredentials {
   sessionId: string;
   accessToken: string;
   refreshToken: string;
-  syncApiKey: string;
+  /** Null when the sign-in was made to issue none. */
+  syncApiKey: string | null;
+}
+
+export interface IssueOptions {
+  /** Issue a sync API key with the tokens. Default true. */
+  syncKey?: boolean;
 }
 
 export type RefreshOutcome =
@@ -176,7 +182,11 @@ export class CredentialStore {
   }
 
   /** A new device session (one sign-in) with its access token, refresh token and sync API key. */
-  startSession(scope: CredentialScope, device: DeviceDescription): IssuedCredentials {
+  startSession(
+    scope: CredentialScope,
+    device: DeviceDescription,
+    options: IssueOptions = {},
+  ): IssuedCredentials {
     const run = this.db.transaction((): IssuedCredentials => {
       const sessionId = randomUUID();
       this.db
@@ -193,23 +203,28 @@ export class CredentialStore {
           device.appVersion,
           this.now(),
         );
-      return this.issueForSession(sessionId, device.fingerprint, scope);
+      return this.issueForSession(sessionId, device.fingerprint, scope, options);
     });
     return run();
   }
 
   /** New credentials within the principal's session for another scope (a store switch). */
-  switchScope(principal: Principal, scope: CredentialScope): IssuedCredentials {
+  switchScope(principal: Principal, scope: CredentialScope, options: IssueOptions = {}): IssuedCredentials {
     const run = this.db.transaction(() => {
       this.db
         .prepare('UPDATE refresh_tokens SET used_at = ? WHERE session_id = ? AND used_at IS NULL')
         .run(this.now(), principal.sessionId);
-      return this.issueForSession(principal.sessionId, principal.deviceFingerprint, scope);
+      return this.issueForSession(principal.sessionId, principal.deviceFingerprint, scope, options);
     });
     return run();
   }
 
-  private issueForSession(sessionId: string, fingerprint: string, scope: CredentialScope): IssuedCredentials {
+  private issueForSession(
+    sessionId: string,
+    fingerprint: string,
+    scope: CredentialScope,
+    options: IssueOptions,
+  ): IssuedCredentials {
     const now = this.now();
     const accessToken = this.insertAccessToken(sessionId, scope);
     const refreshToken = this.insertRefreshToken(sessionId, scope);
@@ -221,6 +236,7 @@ export class CredentialStore {
            AND session_id IN (SELECT id FROM device_sessions WHERE device_fingerprint = ?)`,
       )
       .run(now, scope.userId, scope.merchantId, fingerprint);
+    if (options.syncKey === false) return { sessionId, accessToken, refreshToken, syncApiKey: null };
     const syncApiKey = newSecret('tsk_');
     this.db
       .prepare(

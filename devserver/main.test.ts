@@ -2,17 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { startDevServers } from './main';
 
 describe('startDevServers', () => {
-  it('starts the auth double, prints codes but no token, and closes', async () => {
+  it('starts the auth and POS doubles, prints codes but no token, and closes', async () => {
     const lines: string[] = [];
     const servers = await startDevServers({
-      ports: { auth: 0 },
+      ports: { auth: 0, pos: 0 },
       dataDir: ':memory:',
       log: (line) => lines.push(line),
     });
     const auth = servers.service('auth');
+    const pos = servers.service('pos');
     try {
       expect(lines[0]).toBe(
         `Auth double listening on ${auth.url}: sign in with phone 254700000001 (Demo Shop), its one-time code is printed here; set TAVO_DEV_EMAIL_PASSWORD to sign in by e-mail as demo@tavo.local`,
+      );
+      expect(lines[1]).toBe(
+        `POS double listening on ${pos.url}: products, sales, customers, tickets, events, tills and tabs, with the auth double's credentials`,
       );
       const post = (path: string, body: unknown) =>
         fetch(auth.url + path, {
@@ -21,7 +25,7 @@ describe('startDevServers', () => {
           body: JSON.stringify(body),
         });
       expect((await post('/api/v1/auth/request-otp', { phone_number: '254700000001' })).status).toBe(200);
-      const code = /^Auth double: one-time code for 254700000001: (\d{6})$/.exec(lines[1])?.[1];
+      const code = /^Auth double: one-time code for 254700000001: (\d{6})$/.exec(lines[2])?.[1];
       expect(code).toBeDefined();
       const login = await post('/api/v1/auth/login', {
         phone_number: '254700000001',
@@ -35,6 +39,10 @@ describe('startDevServers', () => {
       expect(login.status).toBe(200);
       // The shared credential store verifies what the auth service issued, as the POS service will.
       expect(servers.credentials.verifySyncApiKey(body.sync_api_key).ok).toBe(true);
+      const reconcile = await fetch(`${pos.url}/api/v1/sync/reconcile`, {
+        headers: { 'X-Sync-API-Key': body.sync_api_key },
+      });
+      expect(reconcile.status).toBe(200);
       const printed = lines.join('\n');
       for (const secret of [body.access_token, body.refresh_token, body.sync_api_key]) {
         expect(printed).not.toContain(secret);
@@ -43,5 +51,6 @@ describe('startDevServers', () => {
       await servers.close();
     }
     await expect(fetch(`${auth.url}/api/v1/config/mobile`)).rejects.toThrow();
+    await expect(fetch(`${pos.url}/api/v1/sync/reconcile`)).rejects.toThrow();
   });
 });

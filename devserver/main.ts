@@ -7,13 +7,15 @@ import { SEED_ACCOUNTS } from './auth_database';
 import { buildAuthService } from './auth_service';
 import { CredentialStore } from './credentials';
 import type { LogLine } from './dev_service';
+import { buildPosService } from './pos_service';
+import { TestControlGroup } from './test_controls';
 
 // Starts the local backend double: each service on its own port of 127.0.0.1, state in SQLite
 // files under .devserver-data/, credentials shared by every service of the process.
 
 export interface DevServersOptions {
   host?: string;
-  /** Port per service name ("auth"); 0 takes a free port. Default: the service's environment variable, else its port. */
+  /** Port per service name ("auth", "pos"); 0 takes a free port. Default: the service's environment variable, else its port. */
   ports?: Record<string, number>;
   /** Folder of the SQLite files (default .devserver-data/ of the project); ':memory:' keeps nothing. */
   dataDir?: string;
@@ -37,6 +39,8 @@ export interface DevServiceContext {
   authDatabase: SqliteDatabase;
   /** Path of a service's own SQLite file (or ':memory:'). */
   dataFile(name: string): string;
+  /** The test controls of every service, so that a reset of one resets them all. */
+  testControlGroup: TestControlGroup;
 }
 
 export interface DevServiceDefinition {
@@ -87,11 +91,28 @@ export const DEV_SERVICES: DevServiceDefinition[] = [
         otpForUnknownPhones: context.options.otpForUnknownPhones,
         devEmailPassword: context.options.devEmailPassword,
         testControls: context.options.testControls,
+        testControlGroup: context.testControlGroup,
         corsOrigins: context.options.corsOrigins,
         printCodes: context.options.printCodes,
         log: context.log,
       }),
     startLine: authStartLine,
+  },
+  {
+    name: 'pos',
+    defaultPort: 8011,
+    portEnv: 'TAVO_POS_PORT',
+    build: (context) =>
+      buildPosService({
+        dbPath: context.dataFile('pos'),
+        credentials: context.credentials,
+        testControls: context.options.testControls,
+        testControlGroup: context.testControlGroup,
+        corsOrigins: context.options.corsOrigins,
+        log: context.log,
+      }),
+    startLine: (url) =>
+      `POS double listening on ${url}: products, sales, customers, tickets, events, tills and tabs, with the auth double's credentials`,
   },
 ];
 
@@ -120,7 +141,14 @@ export async function startDevServers(options: DevServersOptions = {}): Promise<
     accessTokenLifetimeMs: options.accessTokenLifetimeMs,
     rotateRefreshTokens: options.rotateRefreshTokens,
   });
-  const context: DevServiceContext = { options, log, credentials, authDatabase, dataFile };
+  const context: DevServiceContext = {
+    options,
+    log,
+    credentials,
+    authDatabase,
+    dataFile,
+    testControlGroup: new TestControlGroup(),
+  };
   const host = options.host ?? DEFAULT_HOST;
   const services: DevServerHandle[] = [];
 

@@ -3,7 +3,13 @@ import { tokenFingerprint } from './credentials';
 import { bodyObject, HttpError } from './dev_service';
 
 // Controls for tests, served under "/__test/" only when a service is started with its test flag:
-// scripted replies for the next requests of a path, a request log and a reset.
+// scripted replies for the next requests of a path, a request log and a reset. The services of one
+// double share a reset: POST /__test/reset on any of them clears them all.
+//
+// A scripted path is either exact ("/api/v1/products") or a pattern in which a "*" segment stands
+// for any one path segment ("/api/v2/orders/*/items"). A request takes the first reply of the
+// exact path's queue when that queue has one, else of the first pattern (in the order scripted)
+// that matches it.
 
 export const TEST_CONTROL_PREFIX = '/__test/';
 const MAX_LOG_ENTRIES = 5000;
@@ -18,6 +24,11 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
+  /**
+   * Handle the request normally (its change is committed) and then destroy the connection
+   * without sending the answer: a reply lost after the server acted.
+   */
+  dropAfterCommit?: boolean;
 }
 
 export interface RequestLogEntry {
@@ -31,6 +42,7 @@ export interface RequestLogEntry {
   body: unknown;
   startedAt: number;
   endedAt: number | null;
+  /** The status answered; after a drop-after-commit, the status the handler chose but never sent. */
   status: number | null;
   scripted: boolean;
   dropped: boolean;
@@ -86,13 +98,33 @@ function parseScriptedReply(value: unknown): ScriptedReply {
     if (typeof item.drop !== 'boolean') throw new HttpError(422, 'drop must be a boolean');
     reply.drop = item.drop;
   }
+  if (item.dropAfterCommit !== undefined) {
+    if (typeof item.dropAfterCommit !== 'boolean')
+      throw new HttpError(422, 'dropAfterCommit must be a boolean');
+    reply.dropAfterCommit = item.dropAfterCommit;
+  }
   if (item.body !== undefined) reply.body = item.body;
-  if (reply.drop && reply.status !== undefined)
-    throw new HttpError(422, 'A reply either drops or has a status');
-  if (!reply.drop && reply.status === undefined && reply.delayMs === undefined) {
-    throw new HttpError(422, 'A reply needs a status, a delayMs or drop');
+  const outcomes = [reply.drop, reply.dropAfterCommit, reply.status !== undefined].filter(Boolean).length;
+  if (outcomes > 1) throw new HttpError(422, 'A reply has one of status, drop and dropAfterCommit');
+  if (outcomes === 0 && reply.delayMs === undefined) {
+    throw new HttpError(422, 'A reply needs a status, a delayMs, drop or dropAfterCommit');
   }
   return reply;
+}
+
+function isPattern(path: string): boolean {
+  return path.split('/').includes('*');
+}
+
+/** Whether a request path is the scripted path, or matches it segment by segment where it has "*". */
+export function pathMatches(scripted: string, path: string): boolean {
+  if (!isPattern(scripted)) return scripted === path;
+  const want = scripted.split('/');
+  const have = path.split('/');
+  return (
+    want.length === have.length &&
+    want.every((part, i) => part === have[i] || (part === '*' && have[i] !== ''))
+  );
 }
 
 function sleep(ms: number): Promise<void> {
@@ -121,14 +153,33 @@ function parsedBody(text: string): unknown {
   }
 }
 
+/** The test controls of the services of one double, reset together. */
+export class TestControlGroup {
+  private readonly members: TestControls[] = [];
+
+  join(controls: TestControls): void {
+    this.members.push(controls);
+  }
+
+  reset(): void {
+    for (const controls of this.members) controls.clear();
+  }
+}
+
 export class TestControls {
+  /** Queues of replies by "METHOD path", in the order first scripted. */
   private readonly scripts = new Map<string, ScriptedReply[]>();
   private readonly log: RequestLogEntry[] = [];
   private readonly entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+  private readonly dropAfterCommit = new WeakSet<FastifyRequest>();
   private readonly resetHandlers: Array<() => void> = [];
   private seq = 0;
 
-  constructor(private readonly app: FastifyInstance) {
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly group: TestControlGroup = new TestControlGroup(),
+  ) {
+    group.join(this);
     this.installHooks();
     this.installRoutes();
   }
@@ -142,16 +193,42 @@ export class TestControls {
     return [...this.log];
   }
 
+  /** Forgets this service's scripts and log and runs its reset handlers. */
+  clear(): void {
+    this.scripts.clear();
+    this.log.length = 0;
+    for (const handler of this.resetHandlers) handler();
+  }
+
+  /** Takes the next scripted reply for a request: the exact path's queue first, then the patterns'. */
+  private nextReply(method: string, path: string): ScriptedReply | undefined {
+    const exact = `${method} ${path}`;
+    let key: string | undefined = this.scripts.has(exact) ? exact : undefined;
+    if (key === undefined) {
+      for (const candidate of this.scripts.keys()) {
+        const space = candidate.indexOf(' ');
+        if (candidate.slice(0, space) === method && pathMatches(candidate.slice(space + 1), path)) {
+          key = candidate;
+          break;
+        }
+      }
+    }
+    if (key === undefined) return undefined;
+    const queue = this.scripts.get(key) as ScriptedReply[];
+    const next = queue.shift();
+    if (queue.length === 0) this.scripts.delete(key);
+    return next;
+  }
+
   private installHooks(): void {
     this.app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0];
       if (path.startsWith(TEST_CONTROL_PREFIX)) return;
       const entry = this.record(request, path);
-      const queue = this.scripts.get(`${request.method} ${path}`);
-      const next = queue?.shift();
-      if (queue && queue.length === 0) this.scripts.delete(`${request.method} ${path}`);
+      const next = this.nextReply(request.method, path);
       if (!next) return;
       entry.scripted = true;
+      if (next.dropAfterCommit) this.dropAfterCommit.add(request);
       if (next.status === undefined && !next.drop) {
         await sleep(next.delayMs ?? 0);
         return;
@@ -172,9 +249,21 @@ export class TestControls {
       const entry = this.entries.get(request);
       if (entry && entry.body === undefined) entry.body = redactBody(request.body);
     });
-    this.app.addHook('onResponse', async (request, reply) => {
+    // The handler has run (and committed) by the time its answer is about to be sent.
+    this.app.addHook('onSend', async (request, reply, payload) => {
+      if (!this.dropAfterCommit.has(request)) return payload;
       const entry = this.entries.get(request);
       if (entry) {
+        entry.dropped = true;
+        entry.endedAt = Date.now();
+        entry.status = reply.statusCode;
+      }
+      request.raw.socket.destroy();
+      return payload;
+    });
+    this.app.addHook('onResponse', async (request, reply) => {
+      const entry = this.entries.get(request);
+      if (entry && !entry.dropped) {
         entry.endedAt = Date.now();
         entry.status = reply.statusCode;
       }
@@ -220,6 +309,9 @@ export class TestControls {
         throw new HttpError(422, 'replies must be a list of 1 to 100 replies');
       }
       const replies = body.replies.map(parseScriptedReply);
+      if (body.path.split('/').some((part: string) => part.includes('*') && part !== '*')) {
+        throw new HttpError(422, 'a "*" in path must stand for a whole segment');
+      }
       const key = `${method} ${body.path}`;
       this.scripts.set(key, [...(this.scripts.get(key) ?? []), ...replies]);
       return { queued: replies.length, pending: this.scripts.get(key)?.length ?? 0 };
@@ -230,7 +322,7 @@ export class TestControls {
       const requests = this.log.filter(
         (entry) =>
           (query.method === undefined || entry.method === query.method.toUpperCase()) &&
-          (query.path === undefined || entry.path === query.path),
+          (query.path === undefined || pathMatches(query.path, entry.path)),
       );
       return { requests };
     });
@@ -241,9 +333,7 @@ export class TestControls {
     });
 
     this.app.post('/__test/reset', async (_request, reply) => {
-      this.scripts.clear();
-      this.log.length = 0;
-      for (const handler of this.resetHandlers) handler();
+      this.group.reset();
       return reply.code(204).send();
     });
   }

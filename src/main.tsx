@@ -15,8 +15,9 @@ import { appStore } from './app_store';
 import { setStoreEnvironment } from './core/database/app_database';
 import { browserStoreEnvironment } from './core/database/browser_store';
 import { databaseLockState, requestPersistentStorage } from './core/database/database_lock';
+import { storeWaitingForRelease } from './core/database/store_client';
 import { log } from './core/platform/platform';
-import { OtherTabNotice } from './shared/screens/other_tab_notice';
+import { DatabaseReleaseNotice, OtherTabNotice } from './shared/screens/other_tab_notice';
 import { TavoApp } from './tavo_app';
 
 async function main(): Promise<void> {
@@ -26,6 +27,14 @@ async function main(): Promise<void> {
   const lockWatch = databaseLockState.subscribe((state) => {
     if (state === 'waiting') root.render(<OtherTabNotice />);
   });
+  // A reload can get the lock before the replaced page's worker has let go of the file;
+  // the store tries again for a few seconds, and says so meanwhile.
+  let releaseShown = false;
+  const releaseWatch = storeWaitingForRelease.subscribe((waiting) => {
+    if (waiting) root.render(<DatabaseReleaseNotice />);
+    else if (releaseShown) root.render(null);
+    releaseShown = waiting;
+  });
   void requestPersistentStorage().then((granted) =>
     log(`Boot: persistent storage ${granted ? 'granted' : 'not granted'}`),
   );
@@ -33,6 +42,7 @@ async function main(): Promise<void> {
 
   await _initializeApp();
   lockWatch.unsubscribe();
+  releaseWatch.unsubscribe();
   root.render(
     <StrictMode>
       <Provider store={appStore}>

@@ -1,23 +1,38 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useNativeStore } from './core/database/native_database';
+import { makeTempDirectory } from './core/database/test_support';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from './core/platform/platform';
 import { InMemorySecureStore } from './core/platform/secure_store';
+import { syncServiceProvider } from './core/services/sync_service';
+import { TelemetryService } from './core/services/telemetry_service';
 import { appContextProvider } from './shared/providers/app_context_provider';
 import { routerProvider } from './shared/providers/router_provider';
 import { themeProvider } from './shared/theme/theme_notifier';
 import { TavoApp } from './tavo_app';
 
 let store: ReturnType<typeof createStore>;
+let directory: string;
+let syncInitialize: () => void;
 
 beforeEach(() => {
+  directory = makeTempDirectory();
+  useNativeStore(directory);
   setPlatform(createInMemoryPlatform({ secureStore: new InMemorySecureStore({ app_theme_mode: 'dark' }) }));
   store = createStore();
+  // The shell alone: no sync triggers (they reach for the network).
+  syncInitialize = vi.fn<() => void>();
+  vi.spyOn(store.get(syncServiceProvider), 'initialize').mockImplementation(syncInitialize);
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
+  TelemetryService.reset();
   resetPlatform();
+  rmSync(directory, { recursive: true, force: true });
 });
 
 async function startAt(location: string) {
@@ -31,8 +46,9 @@ async function startAt(location: string) {
 }
 
 describe('TavoApp', () => {
-  it('serves the location it starts at, in the stored theme', async () => {
+  it('serves the location it starts at, in the stored theme, and arms the sync triggers', async () => {
     await startAt('/nowhere?x=1');
+    expect(syncInitialize).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('The page "/nowhere?x=1" could not be found.')).toBeTruthy();
     expect(document.title).toBe('Tavo');
     expect(getComputedStyle(document.body).backgroundColor).toBe('#121212');

@@ -1,4 +1,6 @@
-// The root component: the theme, the snack-bar host and the router.
+// The root component: the lifecycle manager around the theme, the snack-bar host
+// and the router. The published app context sits in the router's root route, under
+// the snack-bar host and the router's navigator.
 //
 // The entry renders it inside the run's one Jotai store:
 //   createRoot(element).render(<Provider store={createStore()}><TavoApp /></Provider>);
@@ -8,6 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
+import { AppLifecycleManager } from './core/widgets/app_lifecycle_manager';
 import { ScaffoldMessenger } from './core/widgets/scaffold_messenger';
 import { routerProvider } from './shared/providers/router_provider';
 import { AppTheme } from './shared/theme/app_theme';
@@ -29,11 +32,13 @@ export function TavoApp() {
   }, []);
 
   return (
-    <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
-      <CssBaseline enableColorScheme />
-      <ScaffoldMessenger>
-        <RouterProvider router={router} />
-      </ScaffoldMessenger>
-    </ThemeProvider>
+    <AppLifecycleManager>
+      <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+        <CssBaseline enableColorScheme />
+        <ScaffoldMessenger>
+          <RouterProvider router={router} />
+        </ScaffoldMessenger>
+      </ThemeProvider>
+    </AppLifecycleManager>
   );
 }

@@ -94,6 +94,11 @@ export class AppDatabase {
     return this.remote('syncQueueDao');
   }
 
+  /** The sync engine's own queue reads and push marks. */
+  get syncPushDao(): Remote<StoreTarget<'syncPushDao'>> {
+    return this.remote('syncPushDao');
+  }
+
   get productsDao(): Remote<StoreTarget<'productsDao'>> {
     return this.remote('productsDao');
   }
@@ -146,6 +151,11 @@ export class AppDatabase {
 
   softDeleteProduct(id: ProductKey): Promise<void> {
     return this.productOperations.softDeleteProduct(id);
+  }
+
+  /** Applies pulled change events; a page is one call and one database transaction. */
+  get syncEventsDao(): Remote<StoreTarget<'syncEventsDao'>> {
+    return this.remote('syncEventsDao');
   }
 
   get ordersDao(): Remote<StoreTarget<'ordersDao'>> {

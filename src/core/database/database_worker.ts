@@ -26,6 +26,9 @@ const ready = (async () => {
   sqlite3 = await sqlite3InitModule();
   pool = await sqlite3.installOpfsSAHPoolVfs({
     forceReinitIfPreviouslyFailed: true,
+    // A pool that cannot be installed (its files still held by the worker of a page
+    // being replaced) is left as it is; by default a failed install deletes the pool.
+    preserveOnInitFailure: true,
   } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
 })();
 

@@ -2,6 +2,7 @@
 // worker in the browser and in process in Node. One call at a time reaches it,
 // so a database transaction never interleaves with other statements.
 
+import { StateError } from './daos/dao_errors';
 import type { SqlDriver, SqlValue } from './driver';
 import { migrateSchema, SCHEMA_VERSION } from './migrations/schema_migration';
 import type { ColumnMap, Companion, Filter, Insertable, Row, SelectOptions, Table } from './table';
@@ -24,10 +25,10 @@ export interface LocalDatabaseOptions {
   openDriver: () => SqlDriver;
 }
 
-export class DatabaseClosedError extends Error {
+/** A statement on a store that has been closed; reads "Bad state: this database has already been closed". */
+export class DatabaseClosedError extends StateError {
   constructor() {
-    super('Bad state: this database has already been closed');
-    this.name = 'StateError';
+    super('this database has already been closed');
   }
 }
 
@@ -129,7 +130,7 @@ export class LocalDatabase {
   selectSingle<Cs extends ColumnMap>(table: Table<Cs>, options: SelectOptions = {}): Row<Cs> {
     const row = this.selectSingleOrNull(table, options);
     if (row === null)
-      throw new Error(`Bad state: No element (expected exactly one row of ${table.actualTableName})`);
+      throw new StateError(`No element (expected exactly one row of ${table.actualTableName})`);
     return row;
   }
 
@@ -137,7 +138,7 @@ export class LocalDatabase {
   selectSingleOrNull<Cs extends ColumnMap>(table: Table<Cs>, options: SelectOptions = {}): Row<Cs> | null {
     const rows = this.select(table, options);
     if (rows.length > 1) {
-      throw new Error(`Bad state: Too many elements (expected at most one row of ${table.actualTableName})`);
+      throw new StateError(`Too many elements (expected at most one row of ${table.actualTableName})`);
     }
     return rows[0] ?? null;
   }

@@ -2,7 +2,8 @@
 // transport (the database worker, or the store in process in Node) and turns
 // replies into promises and live streams.
 
-import { Observable, type Subscription, map as rxMap } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, Observable, type Subscription, map as rxMap } from 'rxjs';
+import { log } from '../platform/platform';
 import { DatabaseClosedError, type LiveQuery } from './local_database';
 import { decodeError, decodeValue, encodeValue, type StoreReply, type StoreRequest } from './store_protocol';
 
@@ -73,6 +74,33 @@ export class LiveStream<T> {
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/**
+ * Whether an opening failed because the file's access handles are still held: after a
+ * reload the new page can get the tab lock while the old page's worker, busy with a long
+ * call, has not let go of the file yet. Such a failure passes once that worker is gone.
+ */
+function isFileStillHeld(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'NoModificationAllowedError' || error.message.startsWith('NoModificationAllowedError')
+  );
+}
+
+/** The waits before each new attempt at an opening that failed on a held file. */
+const OPEN_RETRY_DELAYS_MS: readonly number[] = [200, 400, 800, 1600, 3200];
+
+const releaseWaits = new BehaviorSubject(0);
+
+/** True while an opening of the store waits for its file to be released before trying again. */
+export const storeWaitingForRelease: Observable<boolean> = releaseWaits.pipe(
+  rxMap((count) => count > 0),
+  distinctUntilChanged(),
+);
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export interface StoreTransportHandlers {
   receive(reply: StoreReply): void;
   /** The transport broke (the worker died): nothing sent will be answered. */
@@ -82,6 +110,11 @@ export interface StoreTransportHandlers {
 export class StoreClient {
   private nextId = 1;
   private transport: Promise<StoreTransport> | null = null;
+  /**
+   * Set when the opening failed on a held file even after its retries: requests made
+   * from then on (ids from this one) try to open the store again instead of failing.
+   */
+  private reopenFrom: number | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly live = new Map<number, (result: LiveResult<unknown>) => void>();
   private closing: Promise<void> | null = null;
@@ -94,16 +127,44 @@ export class StoreClient {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
-  private ready(): Promise<StoreTransport> {
+  private ready(requestId: number): Promise<StoreTransport> {
+    if (this.reopenFrom !== null && requestId >= this.reopenFrom && !this.closing) {
+      this.reopenFrom = null;
+      this.transport = null;
+    }
     if (!this.transport) {
-      this.transport = this.openTransport(
-        (reply) => this.receive(reply),
-        (error) => this.fail(error),
-      );
+      const opening = this.openWithRetries();
+      this.transport = opening;
       // A failed opening is reported to every request; avoid an unhandled rejection here.
-      this.transport.catch(() => {});
+      opening.catch((error: unknown) => {
+        if (this.transport === opening && isFileStillHeld(error)) this.reopenFrom = this.nextId;
+      });
     }
     return this.transport;
+  }
+
+  /** Opens the transport; an opening that fails on a held file is tried again after a short wait. */
+  private async openWithRetries(): Promise<StoreTransport> {
+    let waiting = false;
+    try {
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          return await this.openTransport(
+            (reply) => this.receive(reply),
+            (error) => this.fail(error),
+          );
+        } catch (error) {
+          const delay = OPEN_RETRY_DELAYS_MS[attempt];
+          if (!isFileStillHeld(error) || delay === undefined) throw error;
+          log(`Failed to open the database, trying again in ${delay} ms: ${error}`);
+          if (!waiting) releaseWaits.next(releaseWaits.value + 1);
+          waiting = true;
+          await sleep(delay);
+        }
+      }
+    } finally {
+      if (waiting) releaseWaits.next(releaseWaits.value - 1);
+    }
   }
 
   private receive(reply: StoreReply): void {
@@ -148,7 +209,7 @@ export class StoreClient {
     this.sends = this.sends.then(async () => {
       let transport: StoreTransport;
       try {
-        transport = await this.ready();
+        transport = await this.ready(id);
       } catch (error) {
         this.failOne(id, error as Error);
         return;

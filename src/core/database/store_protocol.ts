@@ -2,8 +2,9 @@
 // serves them on the store's side. Rows and companions cross as their field
 // values and are rebuilt by the table layer on the side that reads them.
 
+import { ArgumentError, StateError } from './daos/dao_errors';
 import type { LiveQuery, LocalDatabase } from './local_database';
-import { LiveQuery as LiveQueryClass } from './local_database';
+import { DatabaseClosedError, LiveQuery as LiveQueryClass } from './local_database';
 import {
   type Companion,
   type CompanionFields,
@@ -25,10 +26,29 @@ export type StoreReply =
   | { kind: 'live'; id: number; value: unknown }
   | { kind: 'liveError'; id: number; error: EncodedError };
 
+/** The store's own error classes, rebuilt as themselves on the side that reads them. */
+const STORE_ERRORS = {
+  DatabaseClosedError: () => new DatabaseClosedError(),
+  StateError: (message: string) => new StateError(message),
+  ArgumentError: (message: string) => new ArgumentError(message),
+} satisfies Record<string, (message: string) => Error>;
+
+type StoreErrorClass = keyof typeof STORE_ERRORS;
+
+function storeErrorClass(error: Error): StoreErrorClass | undefined {
+  // The subclass first: a closed database is a state error too.
+  if (error instanceof DatabaseClosedError) return 'DatabaseClosedError';
+  if (error instanceof StateError) return 'StateError';
+  if (error instanceof ArgumentError) return 'ArgumentError';
+  return undefined;
+}
+
 export interface EncodedError {
   $error: true;
   name: string;
   message: string;
+  /** Set for one of the store's own error classes. */
+  errorClass?: StoreErrorClass;
   stack?: string;
   code?: string;
   insertableText?: string;
@@ -125,11 +145,13 @@ export function encodeError(error: unknown): EncodedError {
   }
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
+    const errorClass = storeErrorClass(error);
     return {
       $error: true,
       name: error.name,
       message: error.message,
       stack: error.stack,
+      ...(errorClass ? { errorClass } : {}),
       ...(typeof code === 'string' ? { code } : {}),
     };
   }
@@ -140,7 +162,11 @@ export function decodeError(encoded: EncodedError): Error {
   if (encoded.name === 'InvalidDataException' && encoded.failures && encoded.insertableText !== undefined) {
     return new InvalidDataException(encoded.insertableText, new Map(encoded.failures));
   }
-  const error = new Error(encoded.message);
+  const rebuild =
+    encoded.errorClass && Object.hasOwn(STORE_ERRORS, encoded.errorClass)
+      ? STORE_ERRORS[encoded.errorClass]
+      : undefined;
+  const error = rebuild ? rebuild(encoded.message) : new Error(encoded.message);
   error.name = encoded.name;
   if (encoded.code) (error as Error & { code?: string }).code = encoded.code;
   if (encoded.stack) error.stack = encoded.stack;

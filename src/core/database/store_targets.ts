@@ -6,6 +6,8 @@ import { CustomersDao } from './daos/customers_dao';
 import { OrdersDao } from './daos/orders_dao';
 import { PosSessionsDao } from './daos/pos_sessions_dao';
 import { ProductOperations, ProductsDao } from './daos/products_dao';
+import { SyncEventsDao } from './daos/sync_events_dao';
+import { SyncPushDao } from './daos/sync_push_dao';
 import { SyncQueueDao } from './daos/sync_queue_dao';
 import { TransactionsDao } from './daos/transactions_dao';
 import type { SqlValue } from './driver';
@@ -38,6 +40,7 @@ export class DatabaseMethods {
 export const storeTargets = {
   db: (db: LocalDatabase) => new DatabaseMethods(db),
   syncQueueDao: (db: LocalDatabase) => new SyncQueueDao(db),
+  syncPushDao: (db: LocalDatabase) => new SyncPushDao(db),
   productsDao: (db: LocalDatabase) => new ProductsDao(db),
   productOperations: (db: LocalDatabase) => new ProductOperations(db),
   transactionsDao: (db: LocalDatabase) => new TransactionsDao(db),
@@ -47,6 +50,7 @@ export const storeTargets = {
   customerTicketsDao: (db: LocalDatabase) => new CustomerTicketsDao(db),
   productsTableRebuild: (db: LocalDatabase) => new ProductsTableRebuild(db),
   localDataCleaner: (db: LocalDatabase) => new LocalDataCleaner(db),
+  syncEventsDao: (db: LocalDatabase) => new SyncEventsDao(db),
 } satisfies TargetFactories;
 
 export type StoreTargets = typeof storeTargets;

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { LocalDatabase } from './local_database';
 import { type NativeDatabaseOptions, nativeDatabaseFile, openNativeDatabase } from './native_database';
@@ -65,4 +65,21 @@ export function localDatabaseOpener(): () => LocalDatabase {
     opened.push({ db, directory });
     return db;
   };
+}
+
+/**
+ * Fixes the random part the writers add to client references (every byte
+ * 0xab) for the tests of the file; answers that part as text.
+ */
+export function fixRandomReferenceParts(): string {
+  beforeEach(() => {
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(((array: ArrayBufferView) => {
+      if (array instanceof Uint8Array) array.fill(0xab);
+      return array;
+    }) as Crypto['getRandomValues']);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return 'abababab';
 }

@@ -53,16 +53,33 @@ describe('sync client', () => {
     expect(request.headers.authorization).toBeUndefined();
   });
 
-  it('falls back to the bearer token, and is not refreshed when that has expired', async () => {
+  it('falls back to the bearer token, refreshed once through the shared refresh when it has expired', async () => {
     const session = await backend.signIn();
     await SecureStorageService.deleteSyncApiKey();
-    const client = createStore().get(syncApiClientProvider);
+    const store = createStore();
+    const client = store.get(syncApiClientProvider);
     expect((await client.get('/api/v1/pos/ping')).data.via).toBe('bearer');
     expect(backend.pos.requests[0].headers.authorization).toBe(`Bearer ${session.accessToken}`);
 
     await backend.expire(session.accessToken);
+    const [first, second] = await Promise.all([
+      client.get('/api/v1/pos/ping'),
+      client.get('/api/v1/pos/ping'),
+    ]);
+    expect([first.data.via, second.data.via]).toEqual(['bearer', 'bearer']);
+    expect(await backend.requests({ path: '/api/v1/auth/refresh' })).toHaveLength(1);
+    const renewed = await SecureStorageService.getToken();
+    expect(renewed).not.toBe(session.accessToken);
+    expect(backend.pos.requests.at(-1)?.headers.authorization).toBe(`Bearer ${renewed}`);
+  });
+
+  it('a sync key that is refused is not refreshed', async () => {
+    const session = await backend.signIn();
+    await SecureStorageService.saveSyncApiKey('not-a-key');
+    const client = createStore().get(syncApiClientProvider);
     await expect(client.get('/api/v1/pos/ping')).rejects.toMatchObject({ response: { status: 401 } });
     expect(await backend.requests({ path: '/api/v1/auth/refresh' })).toHaveLength(0);
+    expect(session.accessToken).toBeTruthy();
   });
 
   it('sends nothing without a stored credential and refuses as not signed in', async () => {

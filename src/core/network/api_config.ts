@@ -17,6 +17,8 @@ export interface ApiConfigSettings {
   authServiceUrl?: string;
   /** Replaces the derived POS service address. */
   posServiceUrl?: string;
+  /** Replaces the clients' 30 s time-out (fault tests make a time-out cost milliseconds). */
+  clientTimeoutMs?: number;
 }
 
 type BuildEnv = Partial<Record<string, string | undefined>>;
@@ -58,6 +60,9 @@ function isUnder(url: URL, base: URL): boolean {
   const basePath = base.pathname.replace(/\/+$/, '');
   return basePath === '' || url.pathname === basePath || url.pathname.startsWith(`${basePath}/`);
 }
+
+/** Connect and receive time-out of every client (the client has one time-out for both). */
+export const DEFAULT_CLIENT_TIMEOUT_MS = 30_000;
 
 export class ApiConfig {
   private static overrides: ApiConfigSettings = {};
@@ -122,6 +127,12 @@ export class ApiConfig {
     return ApiConfig.isDeployed
       ? `${ApiConfig._baseUrl}/pos-api`
       : `${ApiConfig._scheme}://${ApiConfig._host}:8011`;
+  }
+
+  /** The time-out of every HTTP client made from now on, in milliseconds. */
+  static get clientTimeoutMs(): number {
+    const given = ApiConfig.overrides.clientTimeoutMs;
+    return given !== undefined && Number.isInteger(given) && given > 0 ? given : DEFAULT_CLIENT_TIMEOUT_MS;
   }
 
   /** Whether an absolute address belongs to the auth service or the POS service. */

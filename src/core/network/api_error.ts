@@ -3,6 +3,7 @@
 // sync keys, one-time codes and passwords.
 
 import axios, { type AxiosError } from 'axios';
+import { errorText } from '../utils/error_text';
 
 /** The kinds of client failure the app tells apart. */
 export type ApiErrorKind =
@@ -129,8 +130,5 @@ export function describeError(error: unknown): string {
     const detail = responseDetail(error) ?? (kind === 'cancel' ? error.message : null);
     return detail ? `${text}: ${clip(detail)}` : text;
   }
-  if (error instanceof Error) {
-    return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
-  }
-  return String(error);
+  return errorText(error);
 }

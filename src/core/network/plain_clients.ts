@@ -4,16 +4,13 @@
 import axios, { type AxiosInstance } from 'axios';
 import { ApiConfig } from './api_config';
 
-/** Connect and receive time-out of every client (the client has one time-out for both). */
-export const CLIENT_TIMEOUT_MS = 30_000;
-
 export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json',
   Accept: 'application/json',
 });
 
 export function createPlainClient(baseURL: string, headers: Record<string, string> = {}): AxiosInstance {
-  return axios.create({ baseURL, timeout: CLIENT_TIMEOUT_MS, headers: { ...headers } });
+  return axios.create({ baseURL, timeout: ApiConfig.clientTimeoutMs, headers: { ...headers } });
 }
 
 /** The sign-in calls' client: the auth service + "/api/v1", no default headers. */

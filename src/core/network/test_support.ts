@@ -1,7 +1,7 @@
-// Helpers for tests that talk HTTP to the local backend double on loopback: the auth
-// double with its test controls (with the seed accounts' numbers and an encrypted store
-// that records its writes), and a small POS stand-in on a port of its own that checks
-// credentials with the double's credential store.
+// Helpers for tests that talk HTTP to the local backend double on loopback: the double's
+// auth and POS services with their test controls (with the seed accounts' numbers and an
+// encrypted store that records its writes), and a small POS stand-in on a port of its own
+// that checks credentials with the double's credential store.
 
 import { createServer } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -41,21 +41,70 @@ export type AuthDoubleOptions = Pick<DevServersOptions, 'otpForUnknownPhones' | 
 
 const openSignIn: AuthDoubleOptions = { otpForUnknownPhones: true, devEmailPassword: DEV_PASSWORD };
 
-export class AuthDouble {
+export interface DoubleReply {
+  status: number;
+  body: any;
+}
+
+/** One service of the running double, reached over HTTP with its test controls. */
+export class DoubleService {
+  constructor(private readonly baseUrl: () => string) {}
+
+  get url(): string {
+    return this.baseUrl();
+  }
+
+  async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<DoubleReply> {
+    const response = await fetch(this.url + path, {
+      method,
+      headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
+  }
+
+  /** Queues replies for the next requests of a path, in which a "*" segment matches any one segment. */
+  async script(method: string, path: string, ...replies: ScriptedReply[]): Promise<void> {
+    const answer = await this.call('POST', '/__test/script', { method, path, replies });
+    if (answer.status !== 200) throw new Error(`Failed to script ${path}: ${JSON.stringify(answer.body)}`);
+  }
+
+  async requests(method?: string, path?: string): Promise<RequestLogEntry[]> {
+    const query = new URLSearchParams();
+    if (method) query.set('method', method);
+    if (path) query.set('path', path);
+    return (await this.call('GET', `/__test/requests?${query}`)).body.requests;
+  }
+}
+
+/**
+ * The backend double for a test file: its auth service and its POS service, in memory with
+ * their test controls on, ApiConfig pointed at both. The auth calls (`call`, `script`,
+ * `requests`, sign-in) keep their short names; the POS service is `pos`.
+ */
+export class BackendDouble {
   private running: DevServers | null = null;
+  readonly auth = new DoubleService(() => this.url);
+  readonly pos = new DoubleService(() => this.posUrl);
 
   private constructor(private readonly options: AuthDoubleOptions) {}
 
-  /** Starts the auth double (in memory, test controls on) and points ApiConfig at it. */
-  static async start(options: AuthDoubleOptions = openSignIn): Promise<AuthDouble> {
-    const double = new AuthDouble(options);
+  /** Starts the double (in memory, test controls on) and points ApiConfig at it. */
+  static async start(options: AuthDoubleOptions = openSignIn): Promise<BackendDouble> {
+    const double = new BackendDouble(options);
     await double.open();
     return double;
   }
 
   private async open(): Promise<void> {
     this.running = await startDevServers({
-      ports: { auth: 0 },
+      ports: { auth: 0, pos: 0 },
       dataDir: ':memory:',
       testControls: true,
       printCodes: false,
@@ -70,8 +119,8 @@ export class AuthDouble {
    * before the file's tests and closed after them; before each test its state is reset and
    * ApiConfig points at it again.
    */
-  static forEachTest(): AuthDouble {
-    const double = new AuthDouble(openSignIn);
+  static forEachTest(): BackendDouble {
+    const double = new BackendDouble(openSignIn);
     beforeAll(() => double.open());
     afterAll(() => double.close());
     beforeEach(async () => {
@@ -82,16 +131,21 @@ export class AuthDouble {
   }
 
   get servers(): DevServers {
-    if (this.running === null) throw new Error('The auth double is not running');
+    if (this.running === null) throw new Error('The backend double is not running');
     return this.running;
   }
 
+  /** The auth service's address. */
   get url(): string {
     return this.servers.service('auth').url;
   }
 
+  get posUrl(): string {
+    return this.servers.service('pos').url;
+  }
+
   pointApiConfig(): void {
-    ApiConfig.configure({ authServiceUrl: this.url });
+    ApiConfig.configure({ authServiceUrl: this.url, posServiceUrl: this.posUrl });
   }
 
   async close(): Promise<void> {
@@ -100,30 +154,41 @@ export class AuthDouble {
     this.running = null;
   }
 
-  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    const response = await fetch(this.url + path, {
-      method,
-      headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
+  call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    return this.auth.call(method, path, body, headers);
   }
 
+  /** Clears both services: accounts, credentials, POS records and events, scripts, logs, options. */
   async reset(): Promise<void> {
-    await this.call('POST', '/__test/reset');
+    await this.auth.call('POST', '/__test/reset');
   }
 
-  async script(method: string, path: string, ...replies: ScriptedReply[]): Promise<void> {
-    const answer = await this.call('POST', '/__test/script', { method, path, replies });
-    if (answer.status !== 200) throw new Error(`Failed to script ${path}: ${JSON.stringify(answer.body)}`);
+  script(method: string, path: string, ...replies: ScriptedReply[]): Promise<void> {
+    return this.auth.script(method, path, ...replies);
   }
 
-  async requests(method?: string, path?: string): Promise<RequestLogEntry[]> {
-    const query = new URLSearchParams();
-    if (method) query.set('method', method);
-    if (path) query.set('path', path);
-    return (await this.call('GET', `/__test/requests?${query}`)).body.requests;
+  requests(method?: string, path?: string): Promise<RequestLogEntry[]> {
+    return this.auth.requests(method, path);
+  }
+
+  /** Whether sign-ins issue a sync API key (on after every reset); off, the app's clients use the bearer token. */
+  async issueSyncKeys(on: boolean): Promise<void> {
+    const answer = await this.auth.call('POST', '/__test/options', { issueSyncKey: on });
+    if (answer.status !== 200) throw new Error(`Failed to set the sync key option: ${answer.status}`);
+  }
+
+  /**
+   * Appends raw values to a merchant's event stream with the next sequence numbers; objects lack
+   * nothing of "event_id", "sequence_number" and "created_at" unless `fill` is false.
+   */
+  async injectEvents(
+    merchantId: string,
+    events: unknown[],
+    fill = true,
+  ): Promise<{ first: number; latest: number }> {
+    const answer = await this.pos.call('POST', '/__test/events', { merchant_id: merchantId, events, fill });
+    if (answer.status !== 200) throw new Error(`Failed to inject events: ${JSON.stringify(answer.body)}`);
+    return { first: answer.body.first_sequence, latest: answer.body.latest_sequence };
   }
 
   /** Requests a code for the phone and answers it. */
@@ -175,6 +240,10 @@ export class AuthDouble {
     return token;
   }
 }
+
+/** The name the sign-in tests know the double by. */
+export const AuthDouble = BackendDouble;
+export type AuthDouble = BackendDouble;
 
 export interface SignedIn {
   accessToken: string;
@@ -261,11 +330,12 @@ async function startPosStandIn(servers: DevServers): Promise<{ app: FastifyInsta
 }
 
 /**
- * Starts the auth double (in memory, test controls on, codes only for known numbers, no
- * e-mail sign-in) and the POS stand-in, and points ApiConfig at them.
+ * Starts the double (in memory, test controls on, codes only for known numbers, no e-mail
+ * sign-in) and the POS stand-in, and points ApiConfig at the double's auth service and the
+ * stand-in.
  */
 export async function startTestBackend(): Promise<TestBackend> {
-  const double = await AuthDouble.start({ otpForUnknownPhones: false, devEmailPassword: null });
+  const double = await BackendDouble.start({ otpForUnknownPhones: false, devEmailPassword: null });
   const { app: posApp, pos } = await startPosStandIn(double.servers);
   ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: pos.url });
 

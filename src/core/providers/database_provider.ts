@@ -41,3 +41,5 @@ export const transactionsDaoProvider = atom((get) => get(databaseProvider).trans
 export const customersDaoProvider = atom((get) => get(databaseProvider).customersDao);
 
 export const customerTicketsDaoProvider = atom((get) => get(databaseProvider).customerTicketsDao);
+
+export const syncEventsDaoProvider = atom((get) => get(databaseProvider).syncEventsDao);

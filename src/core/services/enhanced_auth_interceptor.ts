@@ -49,6 +49,12 @@ const PUBLIC_PATHS = [
 ];
 const REVOCATION_MARKS = ['signed out by an administrator', 'device has been signed out', 'device revoked'];
 const EXPIRY_MARKS = ['expired', 'signature has expired', 'invalid authentication credentials'];
+
+/** Whether an error detail says the access token has expired (a refresh may cure it). */
+export function isExpiryDetail(detail: string): boolean {
+  const text = detail.toLowerCase();
+  return EXPIRY_MARKS.some((mark) => text.includes(mark));
+}
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const MAX_RETRIES = 3;
 const TOAST_COLOR = 0xffff9800;

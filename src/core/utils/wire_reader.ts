@@ -3,11 +3,14 @@
 
 export type JsonObject = Record<string, unknown>;
 
-function describe(value: unknown): string {
+/** What kind of JSON value this is, for error messages ("null", "a list", "an object", "a number"…). */
+export function describeJsonKind(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
+
+const describe = describeJsonKind;
 
 /** Whether the value is a JSON object (not null, not a list). */
 export function isObject(value: unknown): value is JsonObject {

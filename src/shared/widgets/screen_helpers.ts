@@ -2,6 +2,7 @@
 
 import { type RefObject, useEffect, useRef } from 'react';
 import { describeError, isApiError } from '../../core/network/api_error';
+import { errorText } from '../../core/utils/error_text';
 
 /**
  * Whether the component is still shown, for the checks after each wait: a step that
@@ -20,14 +21,10 @@ export function useMountedRef(): RefObject<boolean> {
 
 /**
  * A failure as the user reads it: an HTTP failure by its kind, status and the server's
- * detail; a plain failure as "Exception: " and its message; other errors by name and message.
+ * detail; any other by its whole text ("Exception: …", "Bad state: …").
  */
 export function failureText(error: unknown): string {
-  if (isApiError(error)) return describeError(error);
-  if (error instanceof Error) {
-    return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
-  }
-  return String(error);
+  return isApiError(error) ? describeError(error) : errorText(error);
 }
 
 /** Waits the given milliseconds. */

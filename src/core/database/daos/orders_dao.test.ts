@@ -2,10 +2,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Value } from '../table';
 import { OrderItemsCompanion } from '../tables/orders';
 import { syncQueueTable } from '../tables/sync_queue';
-import { openTestDatabase, type TestDatabase } from '../test_support';
+import { fixRandomReferenceParts, openTestDatabase, type TestDatabase } from '../test_support';
 import type { ServerOrder } from './orders_dao';
 
 const MS = 1_709_636_829_123; // 2024-03-05 14:07:09.123 in Nairobi
+
+const RANDOM = fixRandomReferenceParts();
 let now = new Date(MS);
 let t: TestDatabase;
 
@@ -67,7 +69,7 @@ describe('tabs opened, filled and settled on the device', () => {
       status: 'open',
       label: 'Table 4',
       storeId: 'store-001',
-      clientReference: `tab_${MS}_m-12`,
+      clientReference: `tab_${MS}_m-12_${RANDOM}`,
       subtotal: 0,
       total: 0,
       isSynced: false,
@@ -83,7 +85,7 @@ describe('tabs opened, filled and settled on the device', () => {
       dependsOn: null,
     });
     expect(row.payload).toBe(
-      `{"id":${id},"kind":"tab","label":"Table 4","store_id":"store-001","client_reference":"tab_${MS}_m-12","customer_name":null,"customer_phone":null}`,
+      `{"id":${id},"kind":"tab","label":"Table 4","store_id":"store-001","client_reference":"tab_${MS}_m-12_${RANDOM}","customer_name":null,"customer_phone":null}`,
     );
   });
 
@@ -116,11 +118,11 @@ describe('tabs opened, filled and settled on the device', () => {
       ['order_item', second, 2, `[${create.id}]`],
     ]);
     expect(itemOne.payload).toBe(
-      `{"id":${first},"order_local_id":${orderId},"product_id":"p-9","product_name":"Sugar","quantity":2.0,"unit_price":150.0,"client_reference":"item_${MS}_${orderId}"}`,
+      `{"id":${first},"order_local_id":${orderId},"product_id":"p-9","product_name":"Sugar","quantity":2.0,"unit_price":150.0,"client_reference":"item_${MS}_${orderId}_${first}"}`,
     );
     expect(JSON.parse(itemTwo.payload)).toMatchObject({
       product_id: null,
-      client_reference: `item_${MS + 1000}_${orderId}`,
+      client_reference: `item_${MS + 1000}_${orderId}_${second}`,
     });
   });
 
@@ -193,7 +195,7 @@ describe('merging the server tabs', () => {
     await complete(1);
     now = new Date(MS + 60_000);
     const merged = await dao.upsertFromServer(
-      serverTab({ clientReference: `tab_${MS}_m-12`, status: 'in_progress' }),
+      serverTab({ clientReference: `tab_${MS}_m-12_${RANDOM}`, status: 'in_progress' }),
     );
     expect(merged).toBe(id);
     expect(await dao.getOrder(id)).toMatchObject({
@@ -202,7 +204,7 @@ describe('merging the server tabs', () => {
       label: 'Server tab',
       total: 580,
       isSynced: true,
-      clientReference: `tab_${MS}_m-12`,
+      clientReference: `tab_${MS}_m-12_${RANDOM}`,
     });
     expect((await dao.getOrder(id))?.lastSyncedAt?.getTime()).toBe(MS + 60_000 - 123);
     expect(await t.db.customSelect('SELECT COUNT(*) AS n FROM orders')).toEqual([{ n: 1 }]);
@@ -213,7 +215,9 @@ describe('merging the server tabs', () => {
     const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
     await dao.addItemLocal(id, 'p-1', 'Tea', 2, 50, 0);
     expect(
-      await dao.upsertFromServer(serverTab({ clientReference: `tab_${MS}_m-12`, status: 'in_progress' })),
+      await dao.upsertFromServer(
+        serverTab({ clientReference: `tab_${MS}_m-12_${RANDOM}`, status: 'in_progress' }),
+      ),
     ).toBe(id);
     expect(await dao.getOrder(id)).toMatchObject({
       remoteId: 'srv-1',

@@ -33,6 +33,12 @@ export interface ServerOrder {
 }
 
 const SETTLED = 'settled';
+
+/** Eight random hexadecimal digits. */
+export function shortRandomPart(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(4));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 const VOIDED = 'voided';
 
 export class OrdersDao {
@@ -43,7 +49,8 @@ export class OrdersDao {
   /** Opens a tab and queues its creation; returns the new order's local id. */
   openOrderLocal(label: string, merchantId: string, storeId: string): number {
     return this.db.transaction(() => {
-      const clientReference = `tab_${this.db.now().getTime()}_${merchantId}`;
+      // Two devices of a merchant can open tabs in the same millisecond: the random part keeps them apart.
+      const clientReference = `tab_${this.db.now().getTime()}_${merchantId}_${shortRandomPart()}`;
       const id = this.db.insert(
         ordersTable,
         OrdersCompanion.insert({
@@ -119,7 +126,8 @@ export class OrdersDao {
           product_name: productName,
           quantity: dbl(quantity),
           unit_price: dbl(unitPrice),
-          client_reference: `item_${this.db.now().getTime()}_${orderLocalId}`,
+          // Two lines added in one millisecond would share a time: the line's own id keeps them apart.
+          client_reference: `item_${this.db.now().getTime()}_${orderLocalId}_${id}`,
         },
         2,
         dependsOn,

@@ -3,9 +3,11 @@ import type { LiveResult } from '../store_client';
 import { Value } from '../table';
 import { type PosSession, PosSessionsCompanion } from '../tables/pos_sessions';
 import { syncQueueTable } from '../tables/sync_queue';
-import { openTestDatabase, type TestDatabase } from '../test_support';
+import { fixRandomReferenceParts, openTestDatabase, type TestDatabase } from '../test_support';
 
 const MS = 1_709_636_829_123;
+
+const RANDOM = fixRandomReferenceParts();
 let t: TestDatabase;
 
 function open() {
@@ -56,7 +58,7 @@ describe('opening a till on the device', () => {
       status: 'open',
       isSynced: false,
       remoteId: null,
-      clientReference: `till_${MS}_store-`,
+      clientReference: `till_${MS}_store-_${RANDOM}`,
       openingNotes: extra.notes ?? null,
     });
     const [row] = await queueRows();
@@ -67,7 +69,7 @@ describe('opening a till on the device', () => {
       priority: 1,
     });
     expect(row.payload).toBe(
-      `{"id":${id},"store_id":"store-001","opening_float_cash":${float},"opening_notes":${notes},"client_reference":"till_${MS}_store-"}`,
+      `{"id":${id},"store_id":"store-001","opening_float_cash":${float},"opening_notes":${notes},"client_reference":"till_${MS}_store-_${RANDOM}"}`,
     );
   });
 
@@ -88,9 +90,11 @@ describe('opening a till on the device', () => {
     const id = await dao.openSessionLocal({ ...openTill, storeId: 'st-1' });
     expect(await dao.watchActiveForStore('st-1').first()).toMatchObject({
       id,
-      clientReference: `till_${MS}_st-1`,
+      clientReference: `till_${MS}_st-1_${RANDOM}`,
     });
-    expect(JSON.parse((await queueRows())[0].payload)).toMatchObject({ client_reference: `till_${MS}_st-1` });
+    expect(JSON.parse((await queueRows())[0].payload)).toMatchObject({
+      client_reference: `till_${MS}_st-1_${RANDOM}`,
+    });
   });
 
   test('a new session can be opened once the server has closed the last one', async () => {
@@ -144,7 +148,7 @@ describe('the server copy of a session opened here, before its push is recorded'
     const id = await dao.openSessionLocal({ ...openTill, notes: 'Float counted' });
     expect(await dao.upsertFromServer(fromServer({ id: 'srv-s1' }))).toBe(id);
     expect(await sessionRows()).toEqual([
-      { id, remote_id: 'srv-s1', client_reference: `till_${MS}_store-`, status: 'open' },
+      { id, remote_id: 'srv-s1', client_reference: `till_${MS}_store-_${RANDOM}`, status: 'open' },
     ]);
     expect(await dao.watchActiveForStore('store-001').first()).toMatchObject({
       id,
@@ -176,7 +180,7 @@ describe('the server copy of a session opened here, before its push is recorded'
     const id = await dao.openSessionLocal(openTill);
     expect(await dao.upsertFromServer(fromServer({ id: 'srv-earlier', status: 'closed' }))).toBe(id + 1);
     expect(await sessionRows()).toEqual([
-      { id, remote_id: null, client_reference: `till_${MS}_store-`, status: 'open' },
+      { id, remote_id: null, client_reference: `till_${MS}_store-_${RANDOM}`, status: 'open' },
       { id: id + 1, remote_id: 'srv-earlier', client_reference: null, status: 'closed' },
     ]);
   });
@@ -189,7 +193,7 @@ describe('the server copy of a session', () => {
     const seen: LiveResult<PosSession | null>[] = [];
     const subscription = dao.watchActiveForStore('store-001').results.subscribe((r) => seen.push(r));
     const merged = await dao.upsertFromServer(
-      serverSession({ clientReference: new Value(`till_${MS}_store-`) }),
+      serverSession({ clientReference: new Value(`till_${MS}_store-_${RANDOM}`) }),
     );
     expect(merged).toBe(id);
     await new Promise((r) => setTimeout(r, 10));
@@ -201,7 +205,7 @@ describe('the server copy of a session', () => {
       isSynced: true,
       openingNotes: null,
       cashSales: 1200,
-      clientReference: `till_${MS}_store-`,
+      clientReference: `till_${MS}_store-_${RANDOM}`,
     });
     expect(await counts()).toEqual([{ sessions: 1, queued: 1 }]);
   });
@@ -218,7 +222,7 @@ describe('the server copy of a session', () => {
     expect(await dao.getByRemoteId('srv-s1')).toMatchObject({
       status: 'closed',
       closingVariance: -20,
-      clientReference: `till_${MS}_store-`,
+      clientReference: `till_${MS}_store-_${RANDOM}`,
     });
     expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
     expect(await dao.getByRemoteId('nobody')).toBeNull();

@@ -8,6 +8,7 @@ import { type PosSession, PosSessionsCompanion, posSessionsTable } from '../tabl
 import { SyncQueueCompanion, syncQueueTable } from '../tables/sync_queue';
 import { dbl, jsonEncode } from '../value_forms';
 import { ArgumentError, StateError } from './dao_errors';
+import { shortRandomPart } from './orders_dao';
 
 export interface OpenSessionArgs {
   merchantId: string;
@@ -38,8 +39,9 @@ export class PosSessionsDao {
       if (this._activeForStore(storeId) !== null) {
         throw new StateError(`Cannot open a till session: store ${storeId} already has an open session`);
       }
-      // The first six characters of the store id, all of it when it is shorter.
-      const clientReference = `till_${this.db.now().getTime()}_${storeId.substring(0, 6)}`;
+      // The first six characters of the store id, all of it when it is shorter, and a
+      // random part: two devices can open tills in the same millisecond.
+      const clientReference = `till_${this.db.now().getTime()}_${storeId.substring(0, 6)}_${shortRandomPart()}`;
       const openingNotes = notes ?? null;
       const id = this.db.insert(
         posSessionsTable,

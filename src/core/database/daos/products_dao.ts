@@ -186,6 +186,21 @@ export class ProductsDao {
     });
   }
 
+  /**
+   * Takes what a sale sold off the local stock, without a queue row: the
+   * server moves its own stock by the sale's lines when the sale is pushed, so
+   * the sale's stock change never travels as the product's absolute quantity.
+   */
+  decreaseStockForSale(id: number, soldQuantity: number): boolean {
+    return (
+      this.db.customUpdate(
+        'UPDATE products SET quantity = quantity - ? WHERE id = ?',
+        [Math.trunc(soldQuantity), id],
+        ['products'],
+      ) > 0
+    );
+  }
+
   markProductsSynced(ids: readonly number[]): void {
     this.db.update(
       p,

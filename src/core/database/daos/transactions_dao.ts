@@ -19,6 +19,7 @@ import {
 } from '../tables/transactions';
 import { dbl, jsonEncode } from '../value_forms';
 import { DashboardStats } from './dashboard_stats';
+import { StateError } from './dao_errors';
 import { queueChange } from './sync_queue_dao';
 
 const TRANSACTION = 'transaction';
@@ -233,7 +234,7 @@ export class TransactionsDao {
       [id],
     );
     if (rows.length === 0) return null;
-    if (rows.length > 1) throw new Error('Bad state: Too many elements (expected at most one sale)');
+    if (rows.length > 1) throw new StateError('Too many elements (expected at most one sale)');
     return { transaction: t.map(rows[0], 'transactions'), customer: c.mapOrNull(rows[0], 'customers') };
   }
 

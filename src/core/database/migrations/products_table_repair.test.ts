@@ -163,7 +163,7 @@ describe('fixProductsTableDefaults', () => {
     await t.db.close();
     await fixProductsTableDefaults(t.db);
     expect(logged()[0]).toBe('Checking products table schema...');
-    expect(logged()[1]).toMatch(/^Error in fixProductsTableDefaults: StateError: Bad state: .*closed/);
+    expect(logged()[1]).toMatch(/^Error in fixProductsTableDefaults: Bad state: .*closed/);
     expect(logged()[2]).toMatch(/^Stack: /);
   });
 });

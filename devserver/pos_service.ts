@@ -1,0 +1,971 @@
+import { randomUUID } from 'node:crypto';
+import Database, { type Database as SqliteDatabase } from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type CredentialStore, merchantScopeViolation, type Principal } from './credentials';
+import {
+  bodyObject,
+  createDevService,
+  HttpError,
+  type LogLine,
+  optionalText,
+  requiredText,
+} from './dev_service';
+import { cents, type Json, PosDatabase, type RecordKind } from './pos_database';
+import { TEST_CONTROL_PREFIX, type TestControlGroup, TestControls } from './test_controls';
+
+// The POS service of the local backend double: the sync push of products, sales, customers and
+// customer tickets, the reconcile snapshot and the per-merchant event stream, till sessions with
+// cash movements, and tabs and tables with their items and settlement.
+//
+// As a backend would, it takes the merchant from the credential (a differing "merchant_id" is
+// refused with 403), adopts the client's ids for products, customers and sales, answers a repeated
+// create (same id, or same client reference) with the original, keeps stock on the server (a sale
+// takes its quantities off once), and appends an event for every change of a product, customer
+// or sale. A product or customer set inactive is announced as a "delete" event (with the changed
+// fields, is_active among them, and the object as it now is); set active again, as an "update".
+// Tabs, tables and their settlement do not move stock.
+
+export interface PosServiceOptions {
+  /** SQLite file of the service's state; ':memory:' by default. Ignored when `database` is given. */
+  dbPath?: string;
+  /** An open connection to keep the state in (left open on close). */
+  database?: SqliteDatabase;
+  /** The credentials issued by the auth service. */
+  credentials: CredentialStore;
+  /** Serve the controls under "/__test/"; also on with TAVO_DEVSERVER_TEST=1. */
+  testControls?: boolean;
+  /** The controls of the other services of the double, reset with these. */
+  testControlGroup?: TestControlGroup;
+  corsOrigins?: string[];
+  log?: LogLine;
+}
+
+export type PosService = FastifyInstance & { posDatabase: PosDatabase };
+
+const PAYMENT_METHODS = ['cash', 'mpesa', 'card', 'credit'];
+const SALE_STATUSES = ['pending', 'completed', 'cancelled', 'refunded', 'failed'];
+const SALE_TYPES = ['sale', 'refund', 'deposit', 'withdrawal'];
+const ORDER_KINDS = ['tab', 'table'];
+/** Cash movements of these kinds put cash into the drawer; every other kind takes cash out. */
+const CASH_IN_KINDS = ['paid_in', 'pay_in', 'cash_in', 'float_in'];
+const EAST_AFRICA_OFFSET_MS = 3 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_EVENTS_PAGE = 100;
+
+/** Entity types of the event stream by record kind. */
+const ENTITY_TYPES: Partial<Record<RecordKind, string>> = {
+  product: 'product',
+  customer: 'customer',
+  sale: 'transaction',
+};
+
+// Reading request bodies. Bad input answers 422 with a detail naming the field.
+
+type FieldRule =
+  | { kind: 'text'; required?: boolean; nullable?: boolean; maxLength?: number; fallback?: string }
+  | { kind: 'money'; required?: boolean; min?: number; fallback?: number }
+  | { kind: 'rate'; fallback: number }
+  | { kind: 'integer'; min?: number; fallback: number }
+  | { kind: 'boolean'; fallback: boolean }
+  | { kind: 'object' };
+
+const PRODUCT_FIELDS: Record<string, FieldRule> = {
+  name: { kind: 'text', required: true, maxLength: 255 },
+  description: { kind: 'text', nullable: true, maxLength: 2000 },
+  sku: { kind: 'text', nullable: true, maxLength: 100 },
+  barcode: { kind: 'text', nullable: true, maxLength: 100 },
+  category: { kind: 'text', nullable: true, maxLength: 100 },
+  price: { kind: 'money', required: true, min: 0 },
+  cost: { kind: 'money', min: 0, fallback: 0 },
+  quantity: { kind: 'integer', fallback: 0 },
+  low_stock_threshold: { kind: 'integer', min: 0, fallback: 10 },
+  unit: { kind: 'text', maxLength: 50, fallback: 'piece' },
+  tax_rate: { kind: 'rate', fallback: 0.16 },
+  is_active: { kind: 'boolean', fallback: true },
+};
+
+const CUSTOMER_FIELDS: Record<string, FieldRule> = {
+  name: { kind: 'text', required: true, maxLength: 255 },
+  phone: { kind: 'text', required: true, maxLength: 32 },
+  email: { kind: 'text', nullable: true, maxLength: 254 },
+  address: { kind: 'text', nullable: true, maxLength: 500 },
+  credit_limit: { kind: 'money', min: 0, fallback: 0 },
+  credit_balance: { kind: 'money', fallback: 0 },
+  notes: { kind: 'text', nullable: true, maxLength: 2000 },
+  metadata: { kind: 'object' },
+  is_active: { kind: 'boolean', fallback: true },
+};
+
+function numberOf(
+  body: Json,
+  key: string,
+  rule: { min?: number; integer?: boolean } = {},
+): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new HttpError(422, `${key} must be a number`);
+  if (rule.integer && !Number.isInteger(value)) throw new HttpError(422, `${key} must be a whole number`);
+  if (rule.min !== undefined && value < rule.min)
+    throw new HttpError(422, `${key} must be at least ${rule.min}`);
+  return value;
+}
+
+function requiredNumber(body: Json, key: string, rule: { min?: number; integer?: boolean } = {}): number {
+  const value = numberOf(body, key, rule);
+  if (value === undefined) throw new HttpError(422, `${key} is required`);
+  return value;
+}
+
+function fieldValue(body: Json, key: string, rule: FieldRule): unknown {
+  const value = body[key];
+  switch (rule.kind) {
+    case 'text':
+      if (value === null) {
+        if (rule.nullable) return null;
+        throw new HttpError(422, rule.required ? `${key} is required` : `${key} must be a string`);
+      }
+      return rule.required
+        ? requiredText(body, key, { maxLength: rule.maxLength })
+        : optionalText(body, key, { maxLength: rule.maxLength });
+    case 'money':
+      if (value === null) throw new HttpError(422, `${key} must be a number`);
+      return cents(numberOf(body, key, { min: rule.min }) as number);
+    case 'rate':
+      if (value === null) throw new HttpError(422, `${key} must be a number`);
+      return numberOf(body, key, { min: 0 });
+    case 'integer':
+      if (value === null) throw new HttpError(422, `${key} must be a whole number`);
+      return numberOf(body, key, { min: rule.min, integer: true });
+    case 'boolean':
+      if (typeof value !== 'boolean') throw new HttpError(422, `${key} must be a boolean`);
+      return value;
+    case 'object':
+      if (value !== null && (typeof value !== 'object' || Array.isArray(value)))
+        throw new HttpError(422, `${key} must be an object`);
+      return value;
+  }
+}
+
+/**
+ * The fields of a body by their rules: for a create every field (absent ones take their default,
+ * or fail when required), for an update only the fields the body carries.
+ */
+function readFields(body: Json, rules: Record<string, FieldRule>, mode: 'create' | 'update'): Json {
+  const fields: Json = {};
+  for (const [key, rule] of Object.entries(rules)) {
+    if (body[key] === undefined) {
+      if (mode === 'update') continue;
+      if ('required' in rule && rule.required) throw new HttpError(422, `${key} is required`);
+      fields[key] = 'fallback' in rule ? rule.fallback : null;
+      continue;
+    }
+    fields[key] = fieldValue(body, key, rule);
+  }
+  return fields;
+}
+
+const ISO_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/** An ISO-8601 time, with a zone or without one (read as UTC), as UTC text with a trailing "Z". */
+function timeOf(body: Json, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  const match = typeof value === 'string' ? ISO_TIME.exec(value.trim()) : null;
+  if (!match) throw new HttpError(422, `${key} must be an ISO-8601 time`);
+  const [, date, minutes, seconds = '00', fraction = '', zone = 'Z'] = match;
+  const offset = zone.toUpperCase() === 'Z' ? 'Z' : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+  const millis = Date.parse(`${date}T${minutes}:${seconds}.${fraction.slice(0, 3).padEnd(3, '0')}${offset}`);
+  if (Number.isNaN(millis)) throw new HttpError(422, `${key} must be an ISO-8601 time`);
+  return new Date(millis).toISOString();
+}
+
+function wordOf(body: Json, key: string, words: string[], fallback?: string): string {
+  const value = body[key];
+  if ((value === undefined || value === null) && fallback !== undefined) return fallback;
+  if (typeof value !== 'string' || !words.includes(value)) {
+    throw new HttpError(422, `${key} must be one of ${words.join(', ')}`);
+  }
+  return value;
+}
+
+/** A client-made id or reference: a non-empty text of at most 200 characters, or null when absent. */
+function referenceOf(body: Json, key: string): string | null {
+  const value = optionalText(body, key, { maxLength: 200 });
+  if (value !== null && value.trim() === '') throw new HttpError(422, `${key} must not be empty`);
+  return value;
+}
+
+function pathId(value: string, what: string): string {
+  if (value.length === 0 || value.length > 200) throw new HttpError(404, `${what} not found`);
+  return value;
+}
+
+function integerQuery(
+  query: Record<string, string | undefined>,
+  key: string,
+  fallback: number,
+  min: number,
+): number {
+  const text = query[key];
+  if (text === undefined || text === '') return fallback;
+  if (!/^-?\d{1,15}$/.test(text)) throw new HttpError(422, `${key} must be a whole number`);
+  const value = Number(text);
+  if (value < min) throw new HttpError(422, `${key} must be at least ${min}`);
+  return value;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The fields whose values differ, as {field: {old, new}}; the id and the change time are not fields. */
+function fieldChanges(before: Json, after: Json): Record<string, { old: unknown; new: unknown }> {
+  const changes: Record<string, { old: unknown; new: unknown }> = {};
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (key === 'id' || key === 'updated_at') continue;
+    if (!sameValue(before[key], after[key])) {
+      changes[key] = { old: before[key] ?? null, new: after[key] ?? null };
+    }
+  }
+  return changes;
+}
+
+/** Start of the East Africa (UTC+3) day that holds `now`, as epoch milliseconds. */
+function eastAfricaDayStart(now: number): number {
+  const local = new Date(now + EAST_AFRICA_OFFSET_MS);
+  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - EAST_AFRICA_OFFSET_MS;
+}
+
+function eastAfricaDate(now: number): string {
+  return new Date(now + EAST_AFRICA_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '');
+}
+
+function sum(values: number[]): number {
+  return cents(values.reduce((total, value) => total + value, 0));
+}
+
+function moneyOf(record: Json, key: string): number {
+  return typeof record[key] === 'number' ? (record[key] as number) : 0;
+}
+
+export function buildPosService(options: PosServiceOptions): PosService {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const ownsDatabase = !options.database;
+  const db = options.database ?? new Database(options.dbPath ?? ':memory:');
+  if (ownsDatabase && options.dbPath && options.dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  const pos = new PosDatabase(db);
+  const credentials = options.credentials;
+  const testControlsOn = options.testControls ?? process.env.TAVO_DEVSERVER_TEST === '1';
+
+  const app = createDevService({ corsOrigins: options.corsOrigins, internalErrorTag: 'tavo_pos', log });
+  app.decorate('posDatabase', pos);
+  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+
+  // Every call of this service is made with a credential: no answer is cached.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith(TEST_CONTROL_PREFIX)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // The test controls come first, so that their hooks see every request.
+  if (testControlsOn) {
+    const controls = new TestControls(app, options.testControlGroup);
+    controls.onReset(() => pos.reset());
+
+    app.post('/__test/events', async (request) => {
+      const body = bodyObject(request.body);
+      const merchantId = requiredText(body, 'merchant_id');
+      if (!Array.isArray(body.events) || body.events.length === 0 || body.events.length > 1000) {
+        throw new HttpError(422, 'events must be a list of 1 to 1000 values');
+      }
+      if (body.fill !== undefined && typeof body.fill !== 'boolean')
+        throw new HttpError(422, 'fill must be a boolean');
+      const { first, latest } = pos.appendRaw(merchantId, body.events, body.fill !== false);
+      return { appended: body.events.length, first_sequence: first, latest_sequence: latest };
+    });
+  }
+
+  /**
+   * The credential's principal: the sync key or the bearer token (only the bearer token with
+   * `bearerOnly`); a merchant id named by the request must be the credential's.
+   */
+  const principalOf = (request: FastifyRequest, bearerOnly = false): Principal => {
+    const check = credentials.authenticate(request.headers, { allowSyncKey: !bearerOnly });
+    if (!check.ok) throw new HttpError(check.status, check.detail);
+    const violation = merchantScopeViolation(check.principal, request);
+    if (violation) throw new HttpError(403, violation);
+    return check.principal;
+  };
+
+  const now = () => new Date().toISOString();
+
+  const appendEvent = (
+    principal: Principal,
+    kind: RecordKind,
+    operation: 'create' | 'update' | 'delete',
+    data: Json,
+    changes: Json | null,
+  ) => {
+    const entityType = ENTITY_TYPES[kind];
+    if (entityType === undefined) return;
+    pos.appendEvent(principal.merchantId, {
+      event_id: randomUUID(),
+      entity_type: entityType,
+      entity_id: String(data.id),
+      operation,
+      created_at: now(),
+      field_changes: changes,
+      entity_data: data,
+      performed_by: principal.userId,
+      device_id: principal.deviceFingerprint,
+    });
+  };
+
+  const create = (
+    principal: Principal,
+    kind: RecordKind,
+    data: Json,
+    clientReference: string | null = null,
+  ): Json => {
+    pos.insert(kind, principal.merchantId, data, clientReference);
+    appendEvent(principal, kind, 'create', data, null);
+    return data;
+  };
+
+  /**
+   * Stores the new state of a merchant's record when a field changed, with its event; a change
+   * of nothing but the change time leaves the record as it was.
+   */
+  const change = (principal: Principal, kind: RecordKind, before: Json, after: Json): Json => {
+    const changes = fieldChanges(before, after);
+    if (Object.keys(changes).length === 0) return before;
+    pos.replace(kind, principal.merchantId, after);
+    const deactivated = before.is_active === true && after.is_active === false;
+    appendEvent(principal, kind, deactivated ? 'delete' : 'update', after, changes);
+    return after;
+  };
+
+  const found = (kind: RecordKind, ownerId: string, id: string, what: string): Json => {
+    const record = pos.find(kind, ownerId, pathId(id, what));
+    if (!record) throw new HttpError(404, `${what} not found`);
+    return record;
+  };
+
+  // Products and customers: created with the client's id and upserted by it.
+
+  const upsertRoutes = (kind: 'product' | 'customer', path: string, rules: Record<string, FieldRule>) => {
+    const what = kind === 'product' ? 'Product' : 'Customer';
+
+    app.post(path, async (request, reply) => {
+      const principal = principalOf(request);
+      const body = bodyObject(request.body);
+      const id = referenceOf(body, 'id') ?? randomUUID();
+      const fields = readFields(body, rules, 'create');
+      const createdAt = timeOf(body, 'created_at') ?? now();
+      const updatedAt = timeOf(body, 'updated_at') ?? createdAt;
+      return pos.transaction(() => {
+        const existing = pos.find(kind, principal.merchantId, id);
+        if (existing) {
+          const updated = { ...existing, ...readFields(body, rules, 'update'), updated_at: updatedAt };
+          return change(principal, kind, existing, updated);
+        }
+        const record = {
+          id,
+          merchant_id: principal.merchantId,
+          ...fields,
+          created_at: createdAt,
+          updated_at: updatedAt,
+        };
+        reply.code(201);
+        return create(principal, kind, record);
+      });
+    });
+
+    app.put<{ Params: { id: string } }>(`${path}/:id`, async (request) => {
+      const principal = principalOf(request);
+      const body = bodyObject(request.body);
+      const fields = readFields(body, rules, 'update');
+      const updatedAt = timeOf(body, 'updated_at') ?? now();
+      return pos.transaction(() => {
+        const existing = found(kind, principal.merchantId, request.params.id, what);
+        return change(principal, kind, existing, { ...existing, ...fields, updated_at: updatedAt });
+      });
+    });
+
+    app.get<{ Params: { id: string } }>(`${path}/:id`, async (request) =>
+      found(kind, principalOf(request).merchantId, request.params.id, what),
+    );
+  };
+
+  upsertRoutes('product', '/api/v1/products', PRODUCT_FIELDS);
+  upsertRoutes('customer', '/api/v1/customers', CUSTOMER_FIELDS);
+
+  // Sales
+
+  const saleLine = (principal: Principal, value: unknown, index: number): Json => {
+    const where = `items[${index}]`;
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new HttpError(422, `${where} must be an object`);
+    }
+    const line = value as Json;
+    const productId = optionalText(line, 'product_id', { maxLength: 200 });
+    if (productId === null) throw new HttpError(422, `${where}.product_id is required`);
+    const product = pos.find('product', principal.merchantId, productId);
+    if (!product)
+      throw new HttpError(422, `${where}.product_id ${productId} is not a product of this merchant`);
+    const field = (key: string, rule: { min?: number } = {}) => {
+      try {
+        return numberOf(line, key, rule);
+      } catch (error) {
+        throw new HttpError(422, `${where}.${(error as HttpError).detail}`);
+      }
+    };
+    const quantity = field('quantity', { min: 0 });
+    if (quantity === undefined || quantity === 0)
+      throw new HttpError(422, `${where}.quantity must be above 0`);
+    const unitPrice = cents(field('unit_price', { min: 0 }) ?? (product.price as number));
+    const subtotal = cents(field('subtotal') ?? unitPrice * quantity);
+    const discount = cents(field('discount', { min: 0 }) ?? 0);
+    const taxAmount = cents(field('tax_amount') ?? 0);
+    return {
+      id: referenceOf(line, 'id') ?? randomUUID(),
+      product_id: productId,
+      product_name: optionalText(line, 'product_name', { maxLength: 255 }) ?? product.name,
+      quantity,
+      unit_price: unitPrice,
+      subtotal,
+      discount,
+      tax_rate: field('tax_rate', { min: 0 }) ?? 0,
+      tax_amount: taxAmount,
+      total: cents(field('total') ?? subtotal - discount + taxAmount),
+    };
+  };
+
+  /** Takes the sale's quantities off the stock of its products, one change per product. */
+  const takeStock = (principal: Principal, lines: Json[]) => {
+    const taken = new Map<string, number>();
+    for (const line of lines) {
+      const id = line.product_id as string;
+      taken.set(id, (taken.get(id) ?? 0) + (line.quantity as number));
+    }
+    for (const [id, quantity] of taken) {
+      const product = pos.find('product', principal.merchantId, id) as Json;
+      const left = Math.round(((product.quantity as number) - quantity) * 1000) / 1000;
+      change(principal, 'product', product, { ...product, quantity: left, updated_at: now() });
+    }
+  };
+
+  app.post('/api/v1/transactions', async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    if (clientReference === null) throw new HttpError(422, 'client_reference is required');
+    return pos.transaction(() => {
+      const original = pos.findByReference('sale', principal.merchantId, clientReference);
+      if (original) return original;
+      const id = referenceOf(body, 'id') ?? randomUUID();
+      if (pos.find('sale', principal.merchantId, id)) {
+        throw new HttpError(409, 'Another sale already has this id');
+      }
+      if (body.items !== undefined && body.items !== null && !Array.isArray(body.items)) {
+        throw new HttpError(422, 'items must be a list');
+      }
+      const items = ((body.items as unknown[] | undefined) ?? []).map((line, index) =>
+        saleLine(principal, line, index),
+      );
+      const customerValue = body.customer_id;
+      if (
+        customerValue !== undefined &&
+        customerValue !== null &&
+        typeof customerValue !== 'string' &&
+        !Number.isInteger(customerValue)
+      ) {
+        throw new HttpError(422, 'customer_id must be a text, a whole number or null');
+      }
+      const customerId = customerValue === undefined || customerValue === null ? null : String(customerValue);
+      const customer =
+        customerId === null ? undefined : pos.find('customer', principal.merchantId, customerId);
+      const total = cents(requiredNumber(body, 'total', { min: 0 }));
+      const createdAt = timeOf(body, 'created_at') ?? now();
+      const number = pos.nextNumber(principal.merchantId, 'sale');
+      const serial = `${eastAfricaDate(Date.now())}-${String(number).padStart(6, '0')}`;
+      const sale: Json = {
+        id,
+        client_reference: clientReference,
+        transaction_number: `TXN-${serial}`,
+        receipt_number: `RCP-${serial}`,
+        merchant_id: principal.merchantId,
+        staff_id: optionalText(body, 'staff_id', { maxLength: 200 }) ?? principal.userId,
+        customer_id: customerId,
+        customer_name: optionalText(body, 'customer_name', { maxLength: 255 }) ?? customer?.name ?? null,
+        customer_phone: optionalText(body, 'customer_phone', { maxLength: 32 }) ?? customer?.phone ?? null,
+        subtotal: cents(numberOf(body, 'subtotal', { min: 0 }) ?? total),
+        tax: cents(numberOf(body, 'tax', { min: 0 }) ?? 0),
+        discount: cents(numberOf(body, 'discount', { min: 0 }) ?? 0),
+        total,
+        amount_paid: cents(numberOf(body, 'amount_paid', { min: 0 }) ?? total),
+        payment_method: wordOf(body, 'payment_method', PAYMENT_METHODS),
+        payment_reference: optionalText(body, 'payment_reference', { maxLength: 200 }),
+        status: wordOf(body, 'status', SALE_STATUSES, 'completed'),
+        notes: optionalText(body, 'notes', { maxLength: 2000 }),
+        type: wordOf(body, 'type', SALE_TYPES, 'sale'),
+        items,
+        created_at: createdAt,
+        updated_at: timeOf(body, 'updated_at') ?? createdAt,
+      };
+      create(principal, 'sale', sale, clientReference);
+      takeStock(principal, items);
+      reply.code(201);
+      return sale;
+    });
+  });
+
+  app.put<{ Params: { id: string } }>('/api/v1/transactions/:id', async (request) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const fields: Json = {};
+    if (body.status !== undefined) fields.status = wordOf(body, 'status', SALE_STATUSES);
+    if (body.notes !== undefined) fields.notes = optionalText(body, 'notes', { maxLength: 2000 });
+    if (body.payment_reference !== undefined)
+      fields.payment_reference = optionalText(body, 'payment_reference', { maxLength: 200 });
+    return pos.transaction(() => {
+      const sale = found('sale', principal.merchantId, request.params.id, 'Transaction');
+      return change(principal, 'sale', sale, { ...sale, ...fields, updated_at: now() });
+    });
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/transactions/:id', async (request) =>
+    found('sale', principalOf(request).merchantId, request.params.id, 'Transaction'),
+  );
+
+  // Customer tickets and their messages: kept as the JSON the client sends.
+
+  const PROTECTED_TICKET_FIELDS = ['id', 'ticket_number', 'merchant_id', 'client_reference', 'created_at'];
+
+  app.post('/api/v1/customer-tickets', async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    return pos.transaction(() => {
+      const original =
+        clientReference === null
+          ? undefined
+          : pos.findByReference('ticket', principal.merchantId, clientReference);
+      if (original) return original;
+      const number = pos.nextNumber(principal.merchantId, 'ticket');
+      const ticket: Json = {
+        ...body,
+        id: randomUUID(),
+        ticket_number: `TKT-${String(number).padStart(6, '0')}`,
+        merchant_id: principal.merchantId,
+        client_reference: clientReference,
+        created_at: now(),
+        updated_at: now(),
+      };
+      pos.insert('ticket', principal.merchantId, ticket, clientReference);
+      reply.code(201);
+      return ticket;
+    });
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/v1/customer-tickets/:id', async (request) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    return pos.transaction(() => {
+      const ticket = found('ticket', principal.merchantId, request.params.id, 'Ticket');
+      const changes = Object.fromEntries(
+        Object.entries(body).filter(([key]) => !PROTECTED_TICKET_FIELDS.includes(key)),
+      );
+      const updated = { ...ticket, ...changes, updated_at: now() };
+      pos.replace('ticket', principal.merchantId, updated);
+      return updated;
+    });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/customer-tickets/:id/messages', async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    return pos.transaction(() => {
+      const ticket = found('ticket', principal.merchantId, request.params.id, 'Ticket');
+      const ticketId = ticket.id as string;
+      const original =
+        clientReference === null
+          ? undefined
+          : pos.findByReference('ticket_message', ticketId, clientReference);
+      if (original) return original;
+      const message: Json = {
+        ...body,
+        id: randomUUID(),
+        ticket_id: ticketId,
+        client_reference: clientReference,
+        created_at: now(),
+      };
+      pos.insert('ticket_message', ticketId, message, clientReference);
+      reply.code(201);
+      return message;
+    });
+  });
+
+  // Reconcile snapshot and event stream
+
+  app.get('/api/v1/sync/reconcile', async (request) => {
+    const principal = principalOf(request);
+    const query = request.query as Record<string, string | undefined>;
+    const days = integerQuery(query, 'days', 30, 1);
+    const at = Date.now();
+    const since = at - Math.min(days, 36500) * DAY_MS;
+    const todayStart = eastAfricaDayStart(at);
+    const sales = pos.list('sale', principal.merchantId);
+    const createdAt = (sale: Json) => Date.parse(sale.created_at as string);
+    const completed = sales.filter((sale) => sale.status === 'completed');
+    const today = completed.filter(
+      (sale) => createdAt(sale) >= todayStart && createdAt(sale) < todayStart + DAY_MS,
+    );
+    return {
+      transactions: sales
+        .filter((sale) => createdAt(sale) >= since)
+        .sort((a, b) => createdAt(b) - createdAt(a))
+        .map((sale) => ({
+          id: sale.id,
+          client_reference: sale.client_reference,
+          transaction_number: sale.transaction_number,
+          amount_paid: sale.amount_paid,
+        })),
+      counts: {
+        transactions: completed.length,
+        customers: pos.list('customer', principal.merchantId).length,
+        products: pos.list('product', principal.merchantId).length,
+        transactions_today: today.length,
+      },
+      today_total_amount_paid: sum(today.map((sale) => moneyOf(sale, 'amount_paid'))),
+      lifetime_total_amount_paid: sum(completed.map((sale) => moneyOf(sale, 'amount_paid'))),
+    };
+  });
+
+  app.get('/api/v1/sync/events', async (request) => {
+    const principal = principalOf(request);
+    const query = request.query as Record<string, string | undefined>;
+    const after = integerQuery(query, 'after_sequence', 0, 0);
+    const limit = Math.min(integerQuery(query, 'limit', MAX_EVENTS_PAGE, 1), MAX_EVENTS_PAGE);
+    const page = pos.eventsAfter(principal.merchantId, after, limit);
+    return {
+      events: page.events,
+      latest_sequence: page.latestSequence,
+      has_more: page.hasMore,
+      count: page.events.length,
+    };
+  });
+
+  app.get('/api/v1/sync/events/summary', async (request) => pos.summary(principalOf(request).merchantId));
+
+  // Till sessions (bearer token only)
+
+  const sessionJson = (session: Json): Json => {
+    const movements = pos.list('cash_movement', session.id as string);
+    const amountsOf = (cashIn: boolean) =>
+      movements
+        .filter((movement) => CASH_IN_KINDS.includes(movement.kind as string) === cashIn)
+        .map((movement) => moneyOf(movement, 'amount'));
+    // The sales of the session are the merchant's completed sales made while it was open.
+    const from = Date.parse(session.opened_at as string);
+    const until = session.closed_at ? Date.parse(session.closed_at as string) : Number.POSITIVE_INFINITY;
+    const sales = pos.list('sale', session.merchant_id as string).filter((sale) => {
+      const at = Date.parse(sale.created_at as string);
+      return sale.status === 'completed' && at >= from && at <= until;
+    });
+    const takenBy = (method: string) =>
+      sum(sales.filter((sale) => sale.payment_method === method).map((sale) => moneyOf(sale, 'total')));
+    const paidIn = sum(amountsOf(true));
+    const paidOut = sum(amountsOf(false));
+    const cashSales = takenBy('cash');
+    return {
+      ...session,
+      rollup: {
+        cash_sales: cashSales,
+        mpesa_sales: takenBy('mpesa'),
+        paid_in_total: paidIn,
+        paid_out_total: paidOut,
+        expected_cash: cents(moneyOf(session, 'opening_float_cash') + cashSales + paidIn - paidOut),
+        transaction_count: sales.length,
+      },
+    };
+  };
+
+  app.post('/api/v1/sessions/open', async (request, reply) => {
+    const principal = principalOf(request, true);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    const storeId = requiredText(body, 'store_id');
+    const float = cents(requiredNumber(body, 'opening_float_cash', { min: 0 }));
+    const notes = optionalText(body, 'opening_notes', { maxLength: 2000 });
+    return pos.transaction(() => {
+      const original =
+        clientReference === null
+          ? undefined
+          : pos.findByReference('session', principal.merchantId, clientReference);
+      if (original) return sessionJson(original);
+      const open = pos
+        .list('session', principal.merchantId)
+        .some((session) => session.store_id === storeId && session.status === 'open');
+      if (open) throw new HttpError(409, 'This store already has an open till session');
+      const session: Json = {
+        id: randomUUID(),
+        client_reference: clientReference,
+        merchant_id: principal.merchantId,
+        store_id: storeId,
+        opened_by_user_id: principal.userId,
+        opened_at: now(),
+        opening_float_cash: float,
+        opening_notes: notes,
+        closed_by_user_id: null,
+        closed_at: null,
+        closing_cash_counted: null,
+        closing_cash_expected: null,
+        closing_variance: null,
+        closing_notes: null,
+        status: 'open',
+      };
+      pos.insert('session', principal.merchantId, session, clientReference);
+      reply.code(201);
+      return sessionJson(session);
+    });
+  });
+
+  app.get('/api/v1/sessions/active', async (request) => {
+    const principal = principalOf(request, true);
+    const storeId = requiredText(request.query as Json, 'store_id');
+    const session = pos
+      .list('session', principal.merchantId)
+      .find((item) => item.store_id === storeId && item.status === 'open');
+    if (!session) throw new HttpError(404, 'No open till session for this store');
+    return sessionJson(session);
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/sessions/:id/close', async (request) => {
+    const principal = principalOf(request, true);
+    const body = bodyObject(request.body);
+    const counted = cents(requiredNumber(body, 'closing_cash_counted', { min: 0 }));
+    const notes = optionalText(body, 'closing_notes', { maxLength: 2000 });
+    return pos.transaction(() => {
+      const session = found('session', principal.merchantId, request.params.id, 'Session');
+      if (session.status !== 'open') throw new HttpError(409, 'This till session is already closed');
+      const closing = { ...session, closed_by_user_id: principal.userId, closed_at: now() };
+      const expected = (sessionJson(closing).rollup as Json).expected_cash as number;
+      const closed = {
+        ...closing,
+        closing_cash_counted: counted,
+        closing_cash_expected: expected,
+        closing_variance: cents(counted - expected),
+        closing_notes: notes,
+        status: 'closed',
+      };
+      pos.replace('session', principal.merchantId, closed);
+      return sessionJson(closed);
+    });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/sessions/:id/cash-movements', async (request, reply) => {
+    const principal = principalOf(request, true);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    const kind = requiredText(body, 'kind', { maxLength: 50 });
+    const amount = cents(requiredNumber(body, 'amount', { min: 0 }));
+    const reason = optionalText(body, 'reason', { maxLength: 500 });
+    return pos.transaction(() => {
+      const session = found('session', principal.merchantId, request.params.id, 'Session');
+      const sessionId = session.id as string;
+      const original =
+        clientReference === null
+          ? undefined
+          : pos.findByReference('cash_movement', sessionId, clientReference);
+      if (original) return original;
+      const movement: Json = {
+        id: randomUUID(),
+        session_id: sessionId,
+        client_reference: clientReference,
+        kind,
+        amount,
+        reason,
+        recorded_by_user_id: principal.userId,
+        created_at: now(),
+      };
+      pos.insert('cash_movement', sessionId, movement, clientReference);
+      reply.code(201);
+      return movement;
+    });
+  });
+
+  // Tabs and tables (bearer token only)
+
+  const orderJson = (order: Json): Json => {
+    const items = pos.list('order_item', order.id as string);
+    const subtotal = sum(items.map((item) => moneyOf(item, 'subtotal') - moneyOf(item, 'discount')));
+    const tax = sum(items.map((item) => moneyOf(item, 'tax_amount')));
+    return { ...order, items, subtotal, tax, total: cents(subtotal + tax) };
+  };
+
+  const orderOf = (principal: Principal, id: string) => found('order', principal.merchantId, id, 'Order');
+
+  app.post('/api/v2/orders/open', async (request, reply) => {
+    const principal = principalOf(request, true);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    if (clientReference === null) throw new HttpError(422, 'client_reference is required');
+    const kind = wordOf(body, 'kind', ORDER_KINDS);
+    const storeId = requiredText(body, 'store_id');
+    const tableLabel = optionalText(body, 'table_label', { maxLength: 100 });
+    const label =
+      optionalText(body, 'label', { maxLength: 100 }) ?? tableLabel ?? (kind === 'tab' ? 'Tab' : 'Table');
+    const partySize = numberOf(body, 'party_size', { min: 1, integer: true }) ?? null;
+    return pos.transaction(() => {
+      const original = pos.findByReference('order', principal.merchantId, clientReference);
+      if (original) return orderJson(original);
+      const order: Json = {
+        id: randomUUID(),
+        client_reference: clientReference,
+        merchant_id: principal.merchantId,
+        kind,
+        label,
+        table_label: tableLabel,
+        party_size: partySize,
+        state: 'open',
+        store_id: storeId,
+        opened_by_user_id: principal.userId,
+        opened_at: now(),
+        settled_at: null,
+        voided_at: null,
+        void_reason: null,
+        tip: 0,
+        payments: [],
+        settle_reference: null,
+      };
+      pos.insert('order', principal.merchantId, order, clientReference);
+      reply.code(201);
+      return orderJson(order);
+    });
+  });
+
+  app.get('/api/v2/orders', async (request) => {
+    const principal = principalOf(request, true);
+    const query = request.query as Record<string, string | undefined>;
+    const orders = pos
+      .list('order', principal.merchantId)
+      .filter(
+        (order) =>
+          (query.kind === undefined || order.kind === query.kind) &&
+          (query.state === undefined || order.state === query.state) &&
+          (query.store_id === undefined || order.store_id === query.store_id),
+      );
+    return { items: orders.map(orderJson) };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v2/orders/:id', async (request) =>
+    orderJson(orderOf(principalOf(request, true), request.params.id)),
+  );
+
+  app.post<{ Params: { id: string } }>('/api/v2/orders/:id/items', async (request, reply) => {
+    const principal = principalOf(request, true);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    if (clientReference === null) throw new HttpError(422, 'client_reference is required');
+    const productId = requiredText(body, 'product_id');
+    const quantity = requiredNumber(body, 'quantity', { min: 0 });
+    if (quantity === 0) throw new HttpError(422, 'quantity must be above 0');
+    return pos.transaction(() => {
+      const order = orderOf(principal, request.params.id);
+      const orderId = order.id as string;
+      const original = pos.findByReference('order_item', orderId, clientReference);
+      if (original) return original;
+      if (order.state !== 'open') throw new HttpError(409, `The order is ${order.state}`);
+      const product = pos.find('product', principal.merchantId, productId);
+      if (!product) throw new HttpError(422, `product_id ${productId} is not a product of this merchant`);
+      const unitPrice = product.price as number;
+      const taxRate = typeof product.tax_rate === 'number' ? product.tax_rate : 0;
+      const subtotal = cents(unitPrice * quantity);
+      const taxAmount = cents(subtotal * taxRate);
+      const item: Json = {
+        id: randomUUID(),
+        order_id: orderId,
+        client_reference: clientReference,
+        product_id: productId,
+        product_name: product.name,
+        quantity,
+        unit_price: unitPrice,
+        discount: 0,
+        tax_rate: taxRate,
+        tax_amount: taxAmount,
+        subtotal,
+        total: cents(subtotal + taxAmount),
+        round_number: 1,
+        state: 'pending',
+        created_at: now(),
+      };
+      pos.insert('order_item', orderId, item, clientReference);
+      reply.code(201);
+      return item;
+    });
+  });
+
+  const paymentOf = (value: unknown, index: number): Json => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new HttpError(422, `payments[${index}] must be an object`);
+    }
+    const payment = value as Json;
+    try {
+      return {
+        method: requiredText(payment, 'method', { maxLength: 50 }),
+        amount: cents(requiredNumber(payment, 'amount', { min: 0 })),
+        reference: optionalText(payment, 'reference', { maxLength: 200 }),
+      };
+    } catch (error) {
+      throw new HttpError(422, `payments[${index}].${(error as HttpError).detail}`);
+    }
+  };
+
+  app.post<{ Params: { id: string } }>('/api/v2/orders/:id/settle', async (request) => {
+    const principal = principalOf(request, true);
+    const body = bodyObject(request.body);
+    const clientReference = referenceOf(body, 'client_reference');
+    if (!Array.isArray(body.payments) || body.payments.length === 0) {
+      throw new HttpError(422, 'payments must be a list of at least one payment');
+    }
+    const payments = body.payments.map(paymentOf);
+    const tip = cents(numberOf(body, 'tip', { min: 0 }) ?? 0);
+    return pos.transaction(() => {
+      const order = orderOf(principal, request.params.id);
+      if (order.state === 'settled') {
+        if (clientReference !== null && order.settle_reference === clientReference) return orderJson(order);
+        throw new HttpError(409, 'The order is already settled');
+      }
+      if (order.state !== 'open') throw new HttpError(409, `The order is ${order.state}`);
+      const settled = {
+        ...order,
+        state: 'settled',
+        settled_at: now(),
+        payments,
+        tip,
+        settle_reference: clientReference,
+      };
+      pos.replace('order', principal.merchantId, settled);
+      return orderJson(settled);
+    });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v2/orders/:id/void', async (request) => {
+    const principal = principalOf(request, true);
+    const body = request.body === undefined ? {} : bodyObject(request.body);
+    const reason = optionalText(body, 'reason', { maxLength: 500 });
+    return pos.transaction(() => {
+      const order = orderOf(principal, request.params.id);
+      if (order.state === 'voided') return orderJson(order);
+      if (order.state === 'settled') throw new HttpError(409, 'A settled order cannot be voided');
+      const voided = { ...order, state: 'voided', voided_at: now(), void_reason: reason };
+      pos.replace('order', principal.merchantId, voided);
+      return orderJson(voided);
+    });
+  });
+
+  return app as PosService;
+}
