@@ -196,6 +196,18 @@ describe('credentials and merchant scope', () => {
       if (detail !== null) expect(reply.body).toEqual({ detail });
       expect(reply.headers.get('cache-control'), name).toBe('no-store');
     }
+    const preflight = await fetch(`${posUrl}/api/v1/products`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:4173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-sync-api-key,x-merchant-id,authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('X-Sync-API-Key');
+
     // The till and order calls take the bearer token only.
     const open = { store_id: OWNER.storeId, opening_float_cash: 500 };
     expect((await pos('POST', '/api/v1/sessions/open', open, device.syncKey)).status).toBe(401);
@@ -375,6 +387,9 @@ describe('sales', () => {
     expect(resent).toMatchObject({ status: 200, body: created.body });
 
     expect([await stockOf(device, soda), await stockOf(device, bread)]).toEqual([7, 4]);
+    // The product's create sent again carries the stock it was created with; the sale stays taken off.
+    const recreated = await pos('POST', '/api/v1/products', productBody(soda), device.syncKey);
+    expect(recreated).toMatchObject({ status: 200, body: { quantity: 7 } });
     const stream = (await events(device)).events;
     expect(stream.map((event: any) => [event.entity_type, event.operation, event.entity_id])).toEqual([
       ['product', 'create', soda],
@@ -466,7 +481,8 @@ describe('event stream', () => {
     };
     expect(await page(0, 2)).toEqual([[1, 2], true, 2, 6]);
     expect(await page(2, 3)).toEqual([[3, 4, 5], true, 3, 6]);
-    expect(await page(5, 100)).toEqual([[6], false, 1, 6]);
+    // A page that takes exactly the rest of the stream has no more after it.
+    expect(await page(3, 3)).toEqual([[4, 5, 6], false, 3, 6]);
     expect(await page(6, 100)).toEqual([[], false, 0, 6]);
 
     await pos('POST', '/__test/events', {

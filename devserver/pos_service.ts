@@ -352,9 +352,16 @@ export function buildPosService(options: PosServiceOptions): PosService {
     return record;
   };
 
-  // Products and customers: created with the client's id and upserted by it.
+  // Products and customers: created with the client's id and upserted by it. A create sent again
+  // for an id that exists updates its fields, except those named in `keptOnRepeat`: a product's
+  // create carries the stock it was created with, which the server's stock has moved on from.
 
-  const upsertRoutes = (kind: 'product' | 'customer', path: string, rules: Record<string, FieldRule>) => {
+  const upsertRoutes = (
+    kind: 'product' | 'customer',
+    path: string,
+    rules: Record<string, FieldRule>,
+    keptOnRepeat: string[],
+  ) => {
     const what = kind === 'product' ? 'Product' : 'Customer';
 
     app.post(path, async (request, reply) => {
@@ -367,8 +374,9 @@ export function buildPosService(options: PosServiceOptions): PosService {
       return pos.transaction(() => {
         const existing = pos.find(kind, principal.merchantId, id);
         if (existing) {
-          const updated = { ...existing, ...readFields(body, rules, 'update'), updated_at: updatedAt };
-          return change(principal, kind, existing, updated);
+          const changes = readFields(body, rules, 'update');
+          for (const key of keptOnRepeat) delete changes[key];
+          return change(principal, kind, existing, { ...existing, ...changes, updated_at: updatedAt });
         }
         const record = {
           id,
@@ -398,8 +406,8 @@ export function buildPosService(options: PosServiceOptions): PosService {
     );
   };
 
-  upsertRoutes('product', '/api/v1/products', PRODUCT_FIELDS);
-  upsertRoutes('customer', '/api/v1/customers', CUSTOMER_FIELDS);
+  upsertRoutes('product', '/api/v1/products', PRODUCT_FIELDS, ['quantity']);
+  upsertRoutes('customer', '/api/v1/customers', CUSTOMER_FIELDS, []);
 
   // Sales
 

@@ -7,6 +7,8 @@
 
 import type { AppDatabase } from '../database/app_database';
 import { StateError } from '../database/daos/dao_errors';
+import { queuedProductQuantity } from '../database/daos/products_dao';
+import { PUSH_LIMIT } from '../database/daos/sync_push_dao';
 import type { Customer } from '../database/tables/customers';
 import type { Product } from '../database/tables/products';
 import type { SyncQueueData } from '../database/tables/sync_queue';
@@ -118,20 +120,6 @@ function replyId(reply: JsonObject): string | null {
   return typeof reply.id === 'string' ? reply.id : null;
 }
 
-/** The "quantity" a queued product change carries, or null when it carries none. */
-function payloadQuantity(text: string | null): number | null {
-  if (text === null) return null;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (isObject(decoded) && typeof decoded.quantity === 'number' && Number.isFinite(decoded.quantity)) {
-      return decoded.quantity;
-    }
-  } catch {
-    // an unreadable payload carries no stock figure
-  }
-  return null;
-}
-
 function isDeleted(row: { deletedAt: Date | null }): boolean {
   return row.deletedAt !== null;
 }
@@ -173,7 +161,10 @@ export class SyncQueuePush {
     const successes = new Map<string, number>();
     const failures = new Map<string, number>();
 
-    // Rows deferred in a pass get another pass once something else went through.
+    // Rows deferred in a pass get another pass once something else went through;
+    // rows whose dependencies the run completed are taken in the same run, all
+    // within the run's limit of rows.
+    const attempted = new Set(due.map((row) => row.id));
     let rows = due;
     let deferred: SyncQueueData[] = [];
     for (let pass = 0; pass < MAX_PASSES && rows.length > 0; pass += 1) {
@@ -196,8 +187,18 @@ export class SyncQueuePush {
           }
         });
       }
-      rows = progressed ? deferred : [];
+      if (!progressed) break;
+      const released =
+        attempted.size < PUSH_LIMIT
+          ? (await this.db.syncPushDao.selectDueRows(context.merchantId))
+              .filter((row) => !attempted.has(row.id))
+              .slice(0, PUSH_LIMIT - attempted.size)
+          : [];
+      for (const row of released) attempted.add(row.id);
+      rows = [...deferred, ...released];
+      if (released.length > 0) pass -= 1; // newly released rows do not use up a pass
     }
+    outcome.selected = attempted.size;
     outcome.deferred = deferred.length;
 
     const duration = Date.now() - started;
@@ -282,7 +283,7 @@ export class SyncQueuePush {
         remoteId = await this.createProduct(row, product, merchantId);
       } else {
         // An update sends the stock only when the change set it; a delete never does.
-        const quantity = row.operation === 'update' ? payloadQuantity(row.payload) : null;
+        const quantity = row.operation === 'update' ? queuedProductQuantity(row.payload) : null;
         const body = SyncApiService.productUpdateBody(
           product,
           merchantId,
@@ -313,7 +314,8 @@ export class SyncQueuePush {
       row.operation === 'create' && row.payload !== '{}'
         ? row.payload
         : await this.db.syncPushDao.firstCreatePayload('product', product.id);
-    const quantity = payloadQuantity(createPayload) ?? product.quantity;
+    const quantity =
+      (createPayload === null ? null : queuedProductQuantity(createPayload)) ?? product.quantity;
     const reply = await this.services.api.syncProduct(
       SyncApiService.productCreateBody(product, merchantId, { id }, quantity),
     );

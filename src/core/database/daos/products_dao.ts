@@ -48,6 +48,27 @@ export function shortProductText(row: Product): string {
   });
 }
 
+/**
+ * The stock figure a queued product change carries, read back from the texts
+ * above: the full text of a create, the short text of an edit, or the
+ * "{quantity: N}" of a stock change; null for a text that carries none (the
+ * "{}" of a swept row). The figure is read between its neighbouring number
+ * fields, so a name or description that happens to hold ", quantity: " does not
+ * mislead it.
+ */
+export function queuedProductQuantity(payload: string): number | null {
+  const patterns = [
+    /^\{quantity: (-?\d+)\}$/,
+    /, taxRate: -?[\d.e+-]+, quantity: (-?\d+), lowStockThreshold: -?\d+, unit: /,
+    /, cost: -?[\d.e+-]+, quantity: (-?\d+), category: /,
+  ];
+  for (const pattern of patterns) {
+    const match = pattern.exec(payload);
+    if (match) return Number(match[1]);
+  }
+  return null;
+}
+
 const live = and(p.isNull('deletedAt'), p.eq('isActive', true));
 
 const LOW_STOCK_SQL =

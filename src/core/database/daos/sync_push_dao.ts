@@ -131,7 +131,7 @@ export class SyncPushDao {
   /**
    * Queues "{}" for every unsynced sale, customer and product of the merchant
    * that has no queue row for its operation (create without a remote id, else
-   * update), in any status: sales first (priority 1), then customers and
+   * update), in any status, and no outstanding queue row at all: sales first (priority 1), then customers and
    * products (priority 5). Answers how many rows were added.
    */
   sweepOrphans(merchantId: string): number {
@@ -142,9 +142,12 @@ export class SyncPushDao {
         ['customers', 'customer', 5],
         ['products', 'product', 5],
       ] as const) {
+        // A row whose change is still queued (under any operation) has not lost its queue row.
         const rows = this.db.customSelect(
-          `SELECT id, remote_id FROM ${table} WHERE is_synced = 0 AND merchant_id = ? ORDER BY created_at ASC, id ASC`,
-          [merchantId],
+          `SELECT id, remote_id FROM ${table} e WHERE is_synced = 0 AND merchant_id = ?
+             AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = ? AND q.entity_local_id = e.id AND q.status IN (?, ?, ?))
+           ORDER BY created_at ASC, id ASC`,
+          [merchantId, entityType, PENDING, IN_PROGRESS, FAILED],
         );
         for (const row of rows) {
           const operation = row.remote_id === null ? 'create' : 'update';
