@@ -9,6 +9,7 @@ import { CustomersCompanion } from './core/database/tables/customers';
 import { ProductsCompanion } from './core/database/tables/products';
 import { TransactionsCompanion } from './core/database/tables/transactions';
 import { databaseProvider } from './core/providers/database_provider';
+import { syncServiceProvider } from './core/services/sync_service';
 
 const database = () => appStore.get(databaseProvider);
 
@@ -23,6 +24,8 @@ export function installDebugHooks(): void {
       return new Uint8Array(await (await (await root.getFileHandle(name)).getFile()).arrayBuffer());
     },
     call: (target: string, method: string, args: unknown[]) => database().client.call(target, method, args),
+    /** One forced sync run: null when it finished, else the reason it did not or the failure. */
+    sync: () => appStore.get(syncServiceProvider).syncNow({ force: true }),
     Value,
     ProductsCompanion,
     CustomersCompanion,

@@ -3,7 +3,7 @@
 // loaded configuration from then on.
 
 import { type Atom, atom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 import type { RemoteConfig } from '../models/remote_config';
 import { ownValue, RemoteConfigService, usableAppSetting } from '../services/remote_config_service';
 
@@ -13,7 +13,17 @@ export const remoteConfigProvider: Atom<Promise<RemoteConfig>> = atom((get) =>
   get(remoteConfigServiceProvider).getConfig(),
 );
 
-const loadedRemoteConfig = loadable(remoteConfigProvider);
+/** The loaded configuration, or null while it loads or when its load failed. */
+const loadedRemoteConfig = unwrap(
+  atom(async (get) => {
+    try {
+      return await get(remoteConfigProvider);
+    } catch {
+      return null;
+    }
+  }),
+  () => null,
+);
 
 const appSettingProviders = new Map<string, Atom<unknown>>();
 
@@ -26,7 +36,7 @@ export function appSettingProvider(key: string): Atom<unknown> {
   if (provider === undefined) {
     provider = atom((get) => {
       const config = get(loadedRemoteConfig);
-      if (config.state === 'hasData') return usableAppSetting(key, ownValue(config.data.appSettings, key));
+      if (config !== null) return usableAppSetting(key, ownValue(config.appSettings, key));
       return get(remoteConfigServiceProvider).getAppSetting(key);
     });
     appSettingProviders.set(key, provider);

@@ -8,7 +8,7 @@
 import type { AppDatabase } from '../database/app_database';
 import { StateError } from '../database/daos/dao_errors';
 import { queuedProductQuantity } from '../database/daos/products_dao';
-import { PUSH_LIMIT } from '../database/daos/sync_push_dao';
+import { type PushConfirmation, PUSH_LIMIT } from '../database/daos/sync_push_dao';
 import type { Customer } from '../database/tables/customers';
 import type { Product } from '../database/tables/products';
 import type { SyncQueueData } from '../database/tables/sync_queue';
@@ -63,7 +63,8 @@ export interface PushServices {
   merchant: () => { merchantId: string | null; staffId: string | null };
 }
 
-type Handler = (row: SyncQueueData, context: PushContext) => Promise<void>;
+/** A handler finishes with what the server confirmed of a product, customer or sale, if anything. */
+type Handler = (row: SyncQueueData, context: PushContext) => Promise<PushConfirmation | undefined>;
 
 type RowResult = 'done' | 'failed' | 'deferred' | 'skipped';
 
@@ -129,13 +130,14 @@ export class SyncQueuePush {
     product: (row, context) => this._syncProduct(row, context),
     transaction: (row, context) => this._syncTransaction(row, context),
     customer: (row, context) => this._syncCustomer(row, context),
-    customer_ticket: (row, context) => this._syncCustomerTicket(row, context),
-    customer_ticket_message: (row, context) => this._syncCustomerTicketMessage(row, context),
-    order: (row) => this._syncOrder(row),
-    order_item: (row) => this._syncOrderItem(row),
-    order_settle: (row) => this._syncOrderSettle(row),
-    pos_session: (row) => this._syncPosSession(row),
-    pos_cash_movement: (row, context) => this._syncPosCashMovement(row, context),
+    customer_ticket: (row, context) => this._syncCustomerTicket(row, context).then(() => undefined),
+    customer_ticket_message: (row, context) =>
+      this._syncCustomerTicketMessage(row, context).then(() => undefined),
+    order: (row) => this._syncOrder(row).then(() => undefined),
+    order_item: (row) => this._syncOrderItem(row).then(() => undefined),
+    order_settle: (row) => this._syncOrderSettle(row).then(() => undefined),
+    pos_session: (row) => this._syncPosSession(row).then(() => undefined),
+    pos_cash_movement: (row, context) => this._syncPosCashMovement(row, context).then(() => undefined),
   };
 
   constructor(private readonly services: PushServices) {}
@@ -174,7 +176,10 @@ export class SyncQueuePush {
       while (remaining.length > 0) {
         const { group, rest } = nextGroup(remaining);
         remaining = rest;
-        const results = await Promise.all(group.map((row) => this.processOne(row, context)));
+        const claimed = new Set(await this.db.syncPushDao.claimRows(group.map((row) => row.id)));
+        const results = await Promise.all(
+          group.map((row) => this.processOne(row, context, claimed.has(row.id))),
+        );
         results.forEach((result, index) => {
           const type = group[index].entityType;
           if (result === 'done') {
@@ -216,12 +221,17 @@ export class SyncQueuePush {
     return outcome;
   }
 
-  /** Pushes one row; a row that is no longer due when it is claimed is left alone. */
-  async processOne(row: SyncQueueData, context: PushContext): Promise<RowResult> {
-    if (!(await this.db.syncPushDao.claimRow(row.id))) return 'skipped';
+  /**
+   * Pushes one row claimed with its group; a row that was no longer due when
+   * the group was claimed is left alone. What the server confirmed is written
+   * back together with the row's completion.
+   */
+  async processOne(row: SyncQueueData, context: PushContext, claimed: boolean): Promise<RowResult> {
+    if (!claimed) return 'skipped';
     const handler = Object.hasOwn(this.handlers, row.entityType) ? this.handlers[row.entityType] : undefined;
+    let confirmation: PushConfirmation | undefined;
     try {
-      if (handler !== undefined) await handler(row, context);
+      if (handler !== undefined) confirmation = await handler(row, context);
     } catch (error) {
       if (error instanceof DeferredPush || error instanceof RefreshPendingError) {
         await this.db.syncPushDao.deferRow(
@@ -233,7 +243,7 @@ export class SyncQueuePush {
       await this.db.syncQueueDao.markFailed(row.id, errorText(error));
       return 'failed';
     }
-    await this.db.syncPushDao.completeRow(row.id);
+    await this.db.syncPushDao.completeRow(row.id, confirmation ?? null);
     return 'done';
   }
 
@@ -273,8 +283,8 @@ export class SyncQueuePush {
 
   // -- products, sales and customers --
 
-  async _syncProduct(row: SyncQueueData, context: PushContext): Promise<void> {
-    await this.logged('Failed to sync product: ', async () => {
+  async _syncProduct(row: SyncQueueData, context: PushContext): Promise<PushConfirmation> {
+    return this.logged('Failed to sync product: ', async () => {
       const merchantId = this.currentMerchant(context, 'Merchant ID not available');
       const product = await this.db.productsDao.getProductByLocalId(row.entityLocalId);
       if (product === null) throw new Error(`Product not found: ${row.entityLocalId}`);
@@ -292,13 +302,13 @@ export class SyncQueuePush {
         );
         await this.services.api.updateProduct(product.remoteId, body);
       }
-      await this.db.syncPushDao.confirmPush({
-        entityType: 'product',
+      return {
+        entityType: 'product' as const,
         localId: product.id,
         remoteId,
         updatedAt: product.updatedAt,
         queueRowId: row.id,
-      });
+      };
     });
   }
 
@@ -322,8 +332,8 @@ export class SyncQueuePush {
     return replyId(reply);
   }
 
-  async _syncCustomer(row: SyncQueueData, context: PushContext): Promise<void> {
-    await this.logged('Failed to sync customer: ', async () => {
+  async _syncCustomer(row: SyncQueueData, context: PushContext): Promise<PushConfirmation> {
+    return this.logged('Failed to sync customer: ', async () => {
       const merchantId = this.currentMerchant(context, 'Merchant ID not available');
       const customer = await this.db.customersDao.getCustomerById(row.entityLocalId);
       if (customer === null) throw new Error(`Customer not found: ${row.entityLocalId}`);
@@ -338,13 +348,13 @@ export class SyncQueuePush {
         const body = SyncApiService.customerUpdateBody(customer, merchantId, getPlatform().clock.now());
         await this.services.api.updateCustomer(customer.remoteId, body);
       }
-      await this.db.syncPushDao.confirmPush({
-        entityType: 'customer',
+      return {
+        entityType: 'customer' as const,
         localId: customer.id,
         remoteId,
         updatedAt: customer.updatedAt,
         queueRowId: row.id,
-      });
+      };
     });
   }
 
@@ -366,8 +376,8 @@ export class SyncQueuePush {
     }
   }
 
-  async _syncTransaction(row: SyncQueueData, context: PushContext): Promise<void> {
-    await this.logged('Failed to sync transaction: ', async () => {
+  async _syncTransaction(row: SyncQueueData, context: PushContext): Promise<PushConfirmation> {
+    return this.logged('Failed to sync transaction: ', async () => {
       const { merchantId, staffId } = this.services.merchant();
       if (merchantId === null || staffId === null) throw new Error('Merchant or staff ID not available');
       if (merchantId !== context.merchantId) {
@@ -385,13 +395,13 @@ export class SyncQueuePush {
         }
         await this.services.api.updateTransaction(sale.remoteId, SyncApiService.saleUpdateBody(sale));
       }
-      await this.db.syncPushDao.confirmPush({
-        entityType: 'transaction',
+      return {
+        entityType: 'transaction' as const,
         localId: sale.id,
         remoteId,
         updatedAt: sale.updatedAt,
         queueRowId: row.id,
-      });
+      };
     });
   }
 

@@ -1,38 +1,58 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Button, Typography } from '@mui/material';
+import { apiErrorKind, isApiError, isNetworkFailure } from '../../core/network/api_error';
 import { brandPrimary } from '../theme/color_scheme';
 import { CentredPanel } from './centred_panel';
 
-/** The failure's text form: "Name: message" for an Error, else its string. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
+/** The HTTP status a failure carries: the client's answer, or the status a service or route error keeps. */
+function statusOf(error: unknown): number | null {
+  if (isApiError(error)) return error.response?.status ?? null;
+  if (typeof error !== 'object' || error === null) return null;
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' && Number.isInteger(status) ? status : null;
 }
 
+/** The name of an error object ("TimeoutError", "SocketException", …), or null. */
+function nameOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const name = (error as { name?: unknown }).name;
+  return typeof name === 'string' ? name : null;
+}
+
+const networkNames = new Set(['SocketException', 'NetworkError']);
+const timeoutNames = new Set(['TimeoutException', 'TimeoutError']);
+
 /**
- * What to tell the user about a failure, from its text. Network and timeout failures are
- * recognised by the names the HTTP layer and the browser give them as well.
+ * What to tell the user about a failure, from its kind and its HTTP status, never from
+ * words or numbers in its message: a text such as "KES 500" is no server error. A failure
+ * that wraps another (`cause`) is told by what it wraps when it carries nothing itself.
  */
 export function getErrorMessage(error: unknown): string {
-  const text = errorText(error);
-  if (
-    text.includes('SocketException') ||
-    text.includes('Network Error') ||
-    text.includes('Failed to fetch')
-  ) {
+  for (let current = error, depth = 0; current != null && depth < 5; depth += 1) {
+    const message = messageFor(current);
+    if (message !== null) return message;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return 'An unexpected error occurred.';
+}
+
+function messageFor(error: unknown): string | null {
+  const kind = apiErrorKind(error);
+  const name = nameOf(error);
+  // The browser's fetch reports a network failure as a TypeError with this message.
+  const fetchFailed = error instanceof TypeError && error.message === 'Failed to fetch';
+  if (kind === 'connectionError' || (name !== null && networkNames.has(name)) || fetchFailed) {
     return 'No internet connection. Please check your network.';
   }
-  if (text.includes('TimeoutException') || /timeout of \d+ms exceeded/.test(text)) {
+  if (isNetworkFailure(kind) || (name !== null && timeoutNames.has(name))) {
     return 'Request timed out. Please try again.';
   }
-  if (text.includes('401')) return 'Authentication failed. Please login again.';
-  if (text.includes('404')) return 'Resource not found.';
-  if (text.includes('500')) return 'Server error. Please try again later.';
-  return 'An unexpected error occurred.';
+  const status = statusOf(error);
+  if (status === 401) return 'Authentication failed. Please login again.';
+  if (status === 404) return 'Resource not found.';
+  if (status !== null && status >= 500 && status <= 599) return 'Server error. Please try again later.';
+  return null;
 }
 
 /** A failure view with a Retry button. */

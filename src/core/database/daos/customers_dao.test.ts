@@ -154,19 +154,53 @@ describe('updateCustomer', () => {
   });
 });
 
+describe('a phone on update', () => {
+  test.each([
+    ['a live customer of the same merchant', false, {}],
+    ['an inactive customer of the same merchant', false, { isActive: new Value(false) }],
+    ['a live customer of another merchant', true, { merchantId: 'm-2' }],
+  ])('taken from %s: accepted %s', async (_, accepted, holder: Record<string, unknown>) => {
+    const dao = open();
+    await dao.createCustomer(shop({ name: 'Holder', phone: '0711111111', ...holder }));
+    const id = await dao.createCustomer(shop());
+    const rowsBefore = await customers();
+    const queueBefore = await queue();
+    const result = dao.updateCustomer((await customer(id)).copyWith({ phone: '0711111111' }));
+    if (accepted) {
+      expect(await result).toBe(true);
+      expect((await customer(id)).phone).toBe('0711111111');
+      return;
+    }
+    await expect(result).rejects.toHaveProperty('message', 'Customer with phone 0711111111 already exists');
+    expect(await customers()).toEqual(rowsBefore);
+    expect(await queue()).toEqual(queueBefore);
+  });
+
+  test("a deleted holder's phone may be taken; a phone kept as it was is not checked again", async () => {
+    const dao = open();
+    const gone = await dao.createCustomer(shop({ name: 'Gone', phone: '0711111111' }));
+    await dao.deleteCustomer(gone);
+    const id = await dao.createCustomer(shop());
+    expect(await dao.updateCustomer((await customer(id)).copyWith({ phone: '0711111111' }))).toBe(true);
+    // Two live holders of one phone, as an earlier version could leave them: editing
+    // one without touching the phone still saves.
+    await t.db.customStatement("UPDATE customers SET phone = '0722222222', deleted_at = NULL");
+    expect(await dao.updateCustomer((await customer(id)).copyWith({ name: 'Renamed' }))).toBe(true);
+    expect((await customer(id)).name).toBe('Renamed');
+  });
+});
+
 describe('deleteCustomer and updateCustomerCredit', () => {
-  test('a soft delete, twice, queues two deletes with the row as it was', async () => {
+  test('a soft delete queues one delete with the row as it was; a customer deleted already is not found', async () => {
     const dao = open();
     const id = await dao.createCustomer(shop());
     const before = await customer(id);
     expect(await dao.deleteCustomer(id)).toBe(true);
-    expect(await dao.deleteCustomer(id)).toBe(true);
+    now = new Date(2025, 2, 2);
+    expect(await dao.deleteCustomer(id)).toBe(false);
     expect(await customer(id)).toMatchObject({ isActive: false, deletedAt: NOW, isSynced: false });
     const deletes = (await queue()).slice(1);
-    expect(deletes.map((q) => [q.operation, q.priority])).toEqual([
-      [2, 2],
-      [2, 2],
-    ]);
+    expect(deletes.map((q) => [q.operation, q.priority])).toEqual([[2, 2]]);
     expect(deletes[0].payload).toBe(String(before));
     expect(await dao.deleteCustomer(404)).toBe(false);
     expect(await dao.getAllCustomers()).toEqual([]);
@@ -178,6 +212,16 @@ describe('deleteCustomer and updateCustomerCredit', () => {
     ['a payment of a part in cents', 100.5, 0.25, { balance: 100.25, payload: '{creditBalance: 100.25}' }],
     ['a payment of the whole balance', 700, 700, { balance: 0, payload: '{creditBalance: 0.0}' }],
     ['a negative payment', 700, -50, { error: 'Invalid payment amount: -50.0 is negative' }],
+    ['a payment of 0', 700, 0, { error: 'Invalid payment amount: 0.0 pays nothing' }],
+    ['a payment below a cent', 700, 0.004, { error: 'Invalid payment amount: 0.004 pays nothing' }],
+    // Worked out in doubles these leave 0.19999999999999998 and 1.1e-13.
+    ['0.10 off 0.30', 0.3, 0.1, { balance: 0.2, payload: '{creditBalance: 0.2}' }],
+    [
+      '0.20 off a balance stored as 0.19999999999999998',
+      0.3 - 0.1,
+      0.2,
+      { balance: 0, payload: '{creditBalance: 0.0}' },
+    ],
     [
       'a payment above the balance',
       700,
@@ -213,6 +257,23 @@ describe('deleteCustomer and updateCustomerCredit', () => {
       priority: 1,
       payload: expected.payload,
     });
+  });
+
+  test('payments of 333.33, 333.33 and 333.34 clear 1,000 and take the customer off the credit list', async () => {
+    const dao = open();
+    const id = await dao.createCustomer(shop({ creditBalance: new Value(1000) }));
+    for (const amount of [333.33, 333.33, 333.34]) await dao.updateCustomerCredit(id, amount);
+    expect((await customer(id)).creditBalance).toBe(0);
+    expect((await queue()).map((q) => q.payload).slice(1)).toEqual([
+      '{creditBalance: 666.67}',
+      '{creditBalance: 333.34}',
+      '{creditBalance: 0.0}',
+    ]);
+    expect(await dao.watchCustomersWithCredit('m-1').first()).toEqual([]);
+    await expect(dao.updateCustomerCredit(id, 0.01)).rejects.toHaveProperty(
+      'message',
+      'Invalid payment amount: 0.01 is more than the balance of 0.0',
+    );
   });
 
   test('a payment for a missing customer gives false and writes nothing', async () => {

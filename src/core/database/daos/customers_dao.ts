@@ -7,6 +7,7 @@ import { and, type Filter, Value } from '../table';
 import { type Customer, CustomersCompanion, customersTable as c } from '../tables/customers';
 import { type Transaction, transactionsTable as t } from '../tables/transactions';
 import { dbl, formatDouble, mapText } from '../value_forms';
+import { fromCents, toCents } from '../../utils/money';
 import { queueChange, updateAndQueue } from './sync_queue_dao';
 
 const CUSTOMER = 'customer';
@@ -32,9 +33,7 @@ export class CustomersDao {
     const phone = companion.phone.value;
     const merchantId = companion.merchantId.value;
     return this.db.transaction(() => {
-      if (this.getCustomerByPhone(phone, merchantId) !== null) {
-        throw new Error(`Customer with phone ${phone} already exists`);
-      }
+      this.refusePhoneHeldByAnother(phone, merchantId, null);
       const id = this.db.insert(c, companion);
       queueChange(this.db, {
         entityType: CUSTOMER,
@@ -49,15 +48,35 @@ export class CustomersDao {
   }
 
   /**
+   * Refuses a phone that another not-deleted customer of the merchant has: the
+   * look-up by phone (the form, quick add at the till) expects one holder.
+   */
+  private refusePhoneHeldByAnother(phone: string, merchantId: string, exceptId: number | null): void {
+    const holders = this.db.select(c, {
+      where: and(c.eq('phone', phone), c.eq('merchantId', merchantId), c.isNull('deletedAt')),
+    });
+    if (holders.some((holder) => holder.id !== exceptId)) {
+      throw new Error(`Customer with phone ${phone} already exists`);
+    }
+  }
+
+  /**
    * Writes the fields the customer form edits (name, phone, e-mail, address,
    * national id, credit limit, credit permission, notes), stamps the update
    * and marks the row unsynced; queues an update (priority 3) with the row as
    * given. The other columns stay as stored, so totals and balance changed
-   * since the caller read the row are kept.
+   * since the caller read the row are kept. A new phone that another
+   * not-deleted customer of the merchant has is refused, as on create; a
+   * phone left as it was is not checked again.
    */
   updateCustomer(customer: Customer): boolean {
-    return this.db.transaction(() =>
-      updateAndQueue(
+    return this.db.transaction(() => {
+      const stored = this.getCustomerById(customer.id);
+      if (stored === null) return false;
+      if (customer.phone !== stored.phone) {
+        this.refusePhoneHeldByAnother(customer.phone, stored.merchantId, customer.id);
+      }
+      return updateAndQueue(
         this.db,
         c,
         new CustomersCompanion({
@@ -81,15 +100,19 @@ export class CustomersDao {
           priority: 3,
           payload: String(customer),
         },
-      ),
-    );
+      );
+    });
   }
 
-  /** Soft delete: `deleted_at` set and `is_active` false; queues a delete (priority 2) with the row as it was. */
+  /**
+   * Soft delete: `deleted_at` set and `is_active` false; queues a delete
+   * (priority 2) with the row as it was. False, and nothing written, when no
+   * row has the id or the customer is deleted already.
+   */
   deleteCustomer(id: number): boolean {
     return this.db.transaction(() => {
       const before = this.getCustomerById(id);
-      if (before === null) return false;
+      if (before === null || before.deletedAt !== null) return false;
       const now = this.db.now();
       return updateAndQueue(
         this.db,
@@ -115,24 +138,28 @@ export class CustomersDao {
 
   /**
    * Records a credit payment: the balance is lowered by the amount and an
-   * update (priority 1) is queued with "{creditBalance: X}". A payment that is
-   * not a number, is negative, or is larger than what the customer owes is
-   * refused and nothing is written.
+   * update (priority 1) is queued with "{creditBalance: X}". The sums are
+   * worked out in whole cents, so a balance paid off is exactly 0. A payment
+   * that is not a number, is negative, comes to no cent, or is larger than
+   * what the customer owes is refused and nothing is written.
    */
   updateCustomerCredit(id: number, amount: number): boolean {
     if (typeof amount !== 'number' || !Number.isFinite(amount)) {
       throw new Error(`Invalid payment amount: ${String(amount)}`);
     }
     if (amount < 0) throw new Error(`Invalid payment amount: ${formatDouble(amount)} is negative`);
+    const paid = toCents(amount);
+    if (paid === 0) throw new Error(`Invalid payment amount: ${formatDouble(amount)} pays nothing`);
     return this.db.transaction(() => {
       const before = this.getCustomerById(id);
       if (before === null) return false;
-      if (amount > before.creditBalance) {
+      const owed = toCents(before.creditBalance);
+      if (paid > owed) {
         throw new Error(
-          `Invalid payment amount: ${formatDouble(amount)} is more than the balance of ${formatDouble(before.creditBalance)}`,
+          `Invalid payment amount: ${formatDouble(amount)} is more than the balance of ${formatDouble(fromCents(owed))}`,
         );
       }
-      const balance = before.creditBalance - amount;
+      const balance = fromCents(owed - paid);
       return updateAndQueue(
         this.db,
         c,

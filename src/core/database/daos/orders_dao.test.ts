@@ -89,6 +89,21 @@ describe('tabs opened, filled and settled on the device', () => {
     );
   });
 
+  test('lines and tab totals land on whole cents', async () => {
+    const dao = open();
+    const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await dao.addItemLocal(orderId, null, 'Sweet', 3, 0.1, 0);
+    await dao.addItemLocal(orderId, null, 'Gum', 1, 0.2, 0);
+    // 2.55 × 0.16 = 0.408 of tax: 0.41, and the line 2.96.
+    await dao.addItemLocal(orderId, null, 'Chai', 1, 2.55, 0.16);
+    expect((await dao.getOrderItems(orderId)).map((item) => [item.subtotal, item.total])).toEqual([
+      [0.3, 0.3],
+      [0.2, 0.2],
+      [2.55, 2.96],
+    ]);
+    expect(await dao.getOrder(orderId)).toMatchObject({ subtotal: 3.05, tax: 0.41, total: 3.46 });
+  });
+
   test('items keep the tab totals and wait for the tab to be created', async () => {
     const dao = open();
     const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');

@@ -14,6 +14,7 @@ import {
 } from '../tables/orders';
 import { SyncQueueCompanion, syncQueueTable } from '../tables/sync_queue';
 import { dbl, jsonEncode } from '../value_forms';
+import { addMoney, fromCents, multiplyMoney, roundMoney, toCents } from '../../utils/money';
 import { StateError } from './dao_errors';
 
 /** An order as the server lists it, for {@link OrdersDao.upsertFromServer}. */
@@ -33,6 +34,11 @@ export interface ServerOrder {
 }
 
 const SETTLED = 'settled';
+
+/** A line's tax, rounded to whole cents. */
+function lineTax(subtotal: number, taxRate: number): number {
+  return roundMoney(subtotal * taxRate);
+}
 
 /** Eight random hexadecimal digits. */
 export function shortRandomPart(): string {
@@ -95,8 +101,8 @@ export class OrdersDao {
       if (order.status === SETTLED) {
         throw new StateError(`Cannot add items to settled order ${orderLocalId}`);
       }
-      const subtotal = quantity * unitPrice;
-      const total = subtotal + subtotal * taxRate;
+      const subtotal = multiplyMoney(unitPrice, quantity);
+      const total = addMoney(subtotal, lineTax(subtotal, taxRate));
       const id = this.db.insert(
         orderItemsTable,
         OrderItemsCompanion.insert({
@@ -186,22 +192,22 @@ export class OrdersDao {
     });
   }
 
-  /** The order's totals from its lines; runs inside the caller's transaction. */
+  /** The order's totals from its lines, summed in whole cents; runs inside the caller's transaction. */
   private _recomputeTotals(orderLocalId: number): void {
     let subtotal = 0;
     let tax = 0;
     let total = 0;
     for (const item of this.getOrderItems(orderLocalId)) {
-      subtotal += item.subtotal;
-      tax += item.subtotal * item.taxRate;
-      total += item.total;
+      subtotal += toCents(item.subtotal);
+      tax += toCents(lineTax(item.subtotal, item.taxRate));
+      total += toCents(item.total);
     }
     this.db.update(
       ordersTable,
       new OrdersCompanion({
-        subtotal: new Value(subtotal),
-        tax: new Value(tax),
-        total: new Value(total),
+        subtotal: new Value(fromCents(subtotal)),
+        tax: new Value(fromCents(tax)),
+        total: new Value(fromCents(total)),
         lastActivityAt: new Value(this.db.now()),
         isSynced: new Value(false),
       }),

@@ -50,9 +50,12 @@ export function shortProductText(row: Product): string {
 
 /**
  * The stock figure a queued product change carries, read back from the texts
- * above: the full text of a create, the short text of an edit, or the
- * "{quantity: N}" of a stock change; null for a text that carries none (the
- * "{}" of a swept row). The figure is read between its neighbouring number
+ * above: the full text of a create, or the "{quantity: N}" of a stock change;
+ * null for a text that carries none (the "{}" of a swept row). The short text
+ * of an edit names the stock the device held when it was edited, which is not
+ * a figure to set: sales not pushed yet, and other devices' sales, have moved
+ * the server's stock since (an edit that changed the stock queues a stock
+ * change of its own). The figure is read between its neighbouring number
  * fields, so a name or description that happens to hold ", quantity: " does not
  * mislead it.
  */
@@ -60,7 +63,6 @@ export function queuedProductQuantity(payload: string): number | null {
   const patterns = [
     /^\{quantity: (-?\d+)\}$/,
     /, taxRate: -?[\d.e+-]+, quantity: (-?\d+), lowStockThreshold: -?\d+, unit: /,
-    /, cost: -?[\d.e+-]+, quantity: (-?\d+), category: /,
   ];
   for (const pattern of patterns) {
     const match = pattern.exec(payload);
@@ -136,11 +138,27 @@ export class ProductsDao {
     });
   }
 
-  /** Replaces the row with the product, unsynced and stamped now, and queues an update (priority 2). */
+  /**
+   * Replaces the row with the product, unsynced and stamped now, and queues an
+   * update (priority 2); an edit that changed the stock also queues it as a
+   * stock change, "{quantity: N}" (priority 1), which is what sets the server's
+   * stock.
+   */
   updateProduct(product: Product): boolean {
     return this.db.transaction(() => {
+      const before = this.getProductByLocalId(product.id);
       const replaced = this.db.replace(p, product.copyWith({ updatedAt: this.db.now(), isSynced: false }));
       if (replaced) {
+        if (before !== null && before.quantity !== product.quantity) {
+          queueChange(this.db, {
+            entityType: PRODUCT,
+            entityLocalId: product.id,
+            entityRemoteId: product.remoteId,
+            operation: 'update',
+            priority: 1,
+            payload: mapText({ quantity: Math.trunc(product.quantity) }),
+          });
+        }
         queueChange(this.db, {
           entityType: PRODUCT,
           entityLocalId: product.id,

@@ -520,7 +520,14 @@ export class SyncEventsDao {
       quantity: _newIntOrNoop(changes, 'quantity'),
       isActive: _newBoolOrNoop(changes, 'is_active'),
     });
-    if (this._hasOutstandingChange('product', row.id)) return;
+    if (this._hasOutstandingChange('product', row.id)) {
+      // The queued change wins for the fields it sends, but an edit never sends
+      // the stock: the server's figure is taken now, or it would never be.
+      if (companion.quantity.present) {
+        this.db.update(p, new ProductsCompanion({ quantity: companion.quantity }), p.eq('id', row.id));
+      }
+      return;
+    }
     this.db.update(
       p,
       companion.copyWith({ updatedAt: new Value(this.db.now()), isSynced: new Value(true) }),

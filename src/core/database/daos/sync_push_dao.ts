@@ -209,23 +209,41 @@ export class SyncPushDao {
     );
   }
 
-  /** Marks the row in progress when it is still due (pending or failed); false when it is not. */
-  claimRow(id: number): boolean {
-    return (
+  /**
+   * Marks the rows in progress that are still due (pending or failed), in one
+   * transaction; answers the ids it marked.
+   */
+  claimRows(ids: readonly number[]): number[] {
+    if (ids.length === 0) return [];
+    return this.db.transaction(() => {
+      const due = this.db
+        .select(q, { where: and(q.isIn('id', [...ids]), q.isIn('status', ['pending', 'failed'])) })
+        .map((row) => row.id);
+      if (due.length === 0) return [];
       this.db.update(
         q,
         new SyncQueueCompanion({
           status: new Value<SyncStatus>('inProgress'),
           lastAttemptAt: new Value<Date | null>(this.db.now()),
         }),
-        and(q.eq('id', id), q.isIn('status', ['pending', 'failed'])),
-      ) > 0
-    );
+        q.isIn('id', due),
+      );
+      return due;
+    });
   }
 
-  /** Completes the row and releases the rows that waited for it, together. */
-  completeRow(id: number): void {
+  /** Marks the row in progress when it is still due (pending or failed); false when it is not. */
+  claimRow(id: number): boolean {
+    return this.claimRows([id]).length > 0;
+  }
+
+  /**
+   * Completes the row, releases the rows that waited for it and records what
+   * the server confirmed (see {@link confirmPush}), together.
+   */
+  completeRow(id: number, confirmation: PushConfirmation | null = null): void {
     this.db.transaction(() => {
+      if (confirmation !== null) this.confirmPush(confirmation);
       this.queue.markCompleted(id);
       this.queue.updateDependencies(id);
     });

@@ -207,6 +207,20 @@ describe('createTransaction', () => {
     ]);
   });
 
+  test("the customer's total spent is summed in whole cents", async () => {
+    const dao = open();
+    const customer = await t.db.customersDao.createCustomer(
+      CustomersCompanion.insert({ name: 'Ann', phone: '0700000001', merchantId: 'm-1' }),
+    );
+    for (const total of [0.1, 0.2]) {
+      await dao.createTransaction(
+        sale({ customerId: new Value<number | null>(customer), total: new Value(total) }),
+        INPUTS,
+      );
+    }
+    expect((await t.db.customersDao.getCustomerById(customer))?.totalSpent).toBe(0.3);
+  });
+
   test('a failing queue insert stores neither the sale nor the customer change', async () => {
     const dao = open();
     const customer = await t.db.customersDao.createCustomer(
@@ -421,6 +435,11 @@ describe('dashboard figures', () => {
         { total: 40, phone: '' },
       ],
       [100, 4, 2],
+    ],
+    [
+      'totals are summed in whole cents',
+      [{ total: 0.1 }, { total: 0.2 }],
+      [0.3, 2, 0],
     ],
   ] as const)('%s', async (_, rows, [totalSales, saleCount, customerCount]) => {
     const dao = open();

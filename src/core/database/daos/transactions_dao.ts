@@ -18,6 +18,7 @@ import {
   transactionTypeMembers,
 } from '../tables/transactions';
 import { dbl, jsonEncode } from '../value_forms';
+import { addMoney, fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
 import { StateError } from './dao_errors';
 import { queueChange } from './sync_queue_dao';
@@ -146,7 +147,7 @@ export class TransactionsDao {
       c,
       new CustomersCompanion({
         totalTransactions: new Value(customer.totalTransactions + 1),
-        totalSpent: new Value(customer.totalSpent + amount),
+        totalSpent: new Value(addMoney(customer.totalSpent, amount)),
         lastTransactionAt: new Value<Date | null>(now),
         updatedAt: new Value(now),
       }),
@@ -290,11 +291,15 @@ export class TransactionsDao {
   private stats(where: Filter): DashboardStats {
     const rows = this.db.select(t, { where });
     const phones = new Set<string>();
-    let totalSales = 0;
+    let totalCents = 0;
     for (const row of rows) {
-      totalSales += row.total;
+      totalCents += toCents(row.total);
       if (row.customerPhone !== null) phones.add(row.customerPhone);
     }
-    return new DashboardStats({ totalSales, saleCount: rows.length, customerCount: phones.size });
+    return new DashboardStats({
+      totalSales: fromCents(totalCents),
+      saleCount: rows.length,
+      customerCount: phones.size,
+    });
   }
 }

@@ -1,0 +1,272 @@
+import { expect, type Page, test } from '@playwright/test';
+import { call, lastCode, openApp, resetBackend } from './support';
+
+// The sync engine in the browser: the page's store in its database worker,
+// pushing to and pulling from the POS double on 8011 across origins.
+
+const AUTH = 'http://127.0.0.1:8010';
+const POS = 'http://127.0.0.1:8011';
+const DEMO_PHONE = '254700000001';
+const ANOTHER_SYNC_RUNNING = 'another sync is already running';
+
+/** The queue's completed status (pending 0, in progress 1, completed 2, failed 3). */
+const COMPLETED = 2;
+
+async function json(url: string, init: RequestInit = {}): Promise<any> {
+  const response = await fetch(url, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+/** The POS double as the test reads it: with a credential of its own for the demo merchant. */
+interface Server {
+  merchantId: string;
+  get(path: string): Promise<any>;
+}
+
+/** Signs the demo merchant in from another device, so the test can read what the server holds. */
+async function inspect(): Promise<Server> {
+  await json(`${AUTH}/api/v1/auth/request-otp`, {
+    method: 'POST',
+    body: JSON.stringify({ phone_number: DEMO_PHONE }),
+  });
+  const session = await json(`${AUTH}/api/v1/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify({
+      phone_number: DEMO_PHONE,
+      otp: await lastCode(DEMO_PHONE),
+      device_fingerprint: 'e2e-inspector',
+      device_model: 'Test',
+      os_version: 'Test',
+      app_version: '1.0.0+1',
+    }),
+  });
+  return {
+    merchantId: session.merchant_id,
+    get: (path) => json(POS + path, { headers: { Authorization: `Bearer ${session.access_token}` } }),
+  };
+}
+
+async function signInOnPage(page: Page): Promise<void> {
+  await openApp(page, '/login');
+  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/otp/);
+  const code = await lastCode(DEMO_PHONE);
+  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/** One sync run from the page, after any run the app started by itself; its answer. */
+const sync = (page: Page) =>
+  page.evaluate(async (busy) => {
+    const debug = (globalThis as any).__tavoDebug;
+    for (;;) {
+      const answer = await debug.sync();
+      if (answer !== busy) return answer as string | null;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, ANOTHER_SYNC_RUNNING);
+
+/** Creates a product with 40 in stock and a cash sale of two of it, through the page's store. */
+const sellTwo = (page: Page, merchantId: string) =>
+  page.evaluate(async (merchant) => {
+    const debug = (globalThis as any).__tavoDebug;
+    const db = debug.database();
+    const productId: number = await db.productsDao.insertProduct(
+      debug.ProductsCompanion.insert({
+        name: 'Sugar 1kg',
+        price: 150,
+        merchantId: merchant,
+        quantity: new debug.Value(40),
+      }),
+    );
+    const line = {
+      productId,
+      productName: 'Sugar 1kg',
+      quantity: 2,
+      unitPrice: 150,
+      subtotal: 300,
+      total: 300,
+    };
+    const saleId: number = await db.transactionsDao.createTransaction(
+      new debug.TransactionsCompanion({
+        type: new debug.Value('sale'),
+        status: new debug.Value('completed'),
+        subtotal: new debug.Value(300),
+        total: new debug.Value(300),
+        paymentMethod: new debug.Value('cash'),
+        amountPaid: new debug.Value(300),
+        items: new debug.Value(JSON.stringify([line])),
+        merchantId: new debug.Value(merchant),
+      }),
+    );
+    return { productId, saleId };
+  }, merchantId);
+
+const select = (page: Page, sql: string, args: unknown[] = []) =>
+  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
+
+const queueStatuses = async (page: Page) =>
+  (await select(page, 'SELECT status FROM sync_queue ORDER BY id')).map((row) => row.status);
+
+const saleRequests = async () =>
+  (await json(`${POS}/__test/requests?method=POST&path=/api/v1/transactions`)).requests as Array<{
+    dropped: boolean;
+    status: number | null;
+  }>;
+
+test.beforeAll(async () => {
+  // The double starts its POS service after the auth service that the test server waits for.
+  await expect
+    .poll(() =>
+      fetch(`${POS}/api/v1/sync/events`).then(
+        (r) => r.status,
+        () => 0,
+      ),
+    )
+    .toBe(401);
+});
+
+test.beforeEach(async () => {
+  await resetBackend();
+});
+
+test('a product and a sale are pushed once, and a server change is pulled into the page', async ({
+  page,
+}) => {
+  await signInOnPage(page);
+  const server = await inspect();
+  const { productId, saleId } = await sellTwo(page, server.merchantId);
+
+  expect(await sync(page)).toBeNull();
+
+  expect(await queueStatuses(page)).toEqual([COMPLETED, COMPLETED]);
+  const [product] = await select(page, 'SELECT remote_id, is_synced FROM products WHERE id = ?', [productId]);
+  const [sale] = await select(
+    page,
+    'SELECT remote_id, is_synced, client_reference FROM transactions WHERE id = ?',
+    [saleId],
+  );
+  expect(product).toMatchObject({ remote_id: expect.any(String), is_synced: 1 });
+  expect(sale).toMatchObject({ remote_id: expect.any(String), is_synced: 1 });
+
+  const counts = (await server.get('/api/v1/sync/reconcile')).counts;
+  expect(counts).toMatchObject({ products: 1, transactions: 1 });
+  const stored = await server.get(`/api/v1/transactions/${sale.remote_id}`);
+  expect(stored).toMatchObject({ client_reference: sale.client_reference, total: 300 });
+  expect(stored.items).toMatchObject([{ product_id: product.remote_id, quantity: 2 }]);
+  // The sale took its two off the stock the product was created with.
+  expect(await server.get(`/api/v1/products/${product.remote_id}`)).toMatchObject({
+    name: 'Sugar 1kg',
+    quantity: 38,
+  });
+
+  // A product created elsewhere reaches the page's store with the next run.
+  const remoteId = crypto.randomUUID();
+  await json(`${POS}/__test/events`, {
+    method: 'POST',
+    body: JSON.stringify({
+      merchant_id: server.merchantId,
+      events: [
+        {
+          entity_type: 'product',
+          entity_id: remoteId,
+          operation: 'create',
+          entity_data: {
+            id: remoteId,
+            merchant_id: server.merchantId,
+            name: 'Maize flour 2kg',
+            price: 210,
+            quantity: 15,
+            created_at: new Date().toISOString(),
+          },
+        },
+      ],
+    }),
+  });
+  expect(await sync(page)).toBeNull();
+  expect(
+    await select(page, 'SELECT name, price, quantity, is_synced FROM products WHERE remote_id = ?', [
+      remoteId,
+    ]),
+  ).toEqual([{ name: 'Maize flour 2kg', price: 210, quantity: 15, is_synced: 1 }]);
+  // The events of this device's own pushes came back too, and changed into nothing new.
+  expect(await select(page, 'SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 2 }]);
+  expect(await select(page, 'SELECT COUNT(*) AS n FROM transactions')).toEqual([{ n: 1 }]);
+  expect(await queueStatuses(page)).toEqual([COMPLETED, COMPLETED]);
+});
+
+// Two places a sale's answer can be lost after the server stored it: on the wire, where
+// chromium may send the POST again on its own (a reused connection that closed before
+// any answer) and gets the stored sale back; and inside the page, past chromium's
+// network stack, where the sync engine sees the failure and pushes the sale again.
+const lostReplies: Array<[string, (page: Page) => Promise<void>, number]> = [
+  [
+    'the double drops the connection once after storing it',
+    async () => {
+      await json(`${POS}/__test/script`, {
+        method: 'POST',
+        body: JSON.stringify({
+          method: 'POST',
+          path: '/api/v1/transactions',
+          replies: [{ dropAfterCommit: true }],
+        }),
+      });
+    },
+    0,
+  ],
+  [
+    'the page loses the answer that the double sent',
+    async (page) => {
+      await page.route(
+        `${POS}/api/v1/transactions`,
+        async (route) => {
+          if (route.request().method() !== 'POST') return route.fallback();
+          await route.fetch();
+          await route.abort('connectionreset');
+        },
+        { times: 1 },
+      );
+    },
+    1,
+  ],
+];
+
+for (const [name, loseReply, outstandingAfterFirstRun] of lostReplies) {
+  test(`a sale is stored once when ${name}`, async ({ page }) => {
+    await signInOnPage(page);
+    const server = await inspect();
+    const { saleId } = await sellTwo(page, server.merchantId);
+    await loseReply(page);
+
+    expect(await sync(page)).toBeNull();
+    const [first] = await saleRequests();
+    expect(first).toMatchObject({ status: 201 });
+    expect((await server.get('/api/v1/sync/reconcile')).counts).toMatchObject({ transactions: 1 });
+    expect(await select(page, 'SELECT COUNT(*) AS n FROM sync_queue WHERE status <> ?', [COMPLETED])).toEqual(
+      [{ n: outstandingAfterFirstRun }],
+    );
+
+    // A row that failed waits for its back-off; the merchant's "retry now" makes it due.
+    await call(page, 'syncQueueDao', 'forceAllDueNow');
+    expect(await sync(page)).toBeNull();
+
+    expect(await queueStatuses(page)).toEqual([COMPLETED, COMPLETED]);
+    const [sale] = await select(page, 'SELECT remote_id, is_synced FROM transactions WHERE id = ?', [saleId]);
+    expect(sale).toMatchObject({ remote_id: expect.any(String), is_synced: 1 });
+    // Every repeat was answered with the sale the first request stored.
+    const repeats = (await saleRequests()).slice(1);
+    expect(repeats.length).toBeGreaterThan(0);
+    for (const repeat of repeats) expect(repeat).toMatchObject({ status: 200 });
+    expect((await server.get('/api/v1/sync/reconcile')).counts).toMatchObject({ transactions: 1 });
+    const stored = await server.get(`/api/v1/transactions/${sale.remote_id}`);
+    expect(stored.id).toBe(sale.remote_id);
+    const [line] = stored.items;
+    expect(await server.get(`/api/v1/products/${line.product_id}`)).toMatchObject({ quantity: 38 });
+  });
+}

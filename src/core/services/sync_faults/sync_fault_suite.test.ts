@@ -1,0 +1,443 @@
+// The sync engine loses and doubles nothing: tills ring up sales, customers,
+// products, tabs and till sessions while the POS double on loopback loses
+// replies after committing, times out, answers 500, lets the access token
+// expire in the middle of the queue, goes unreachable, or serves malformed
+// events, while the app is killed mid-run, and while two devices of one
+// merchant push and pull the same rows. Once the queues have drained, the
+// server and every device must hold each thing exactly once with its totals.
+//
+// Each device is a process of its own (the platform layer is one per process)
+// with its own store directory and a clock that moves only when told. The
+// faults are drawn from a seed: SYNC_FAULT_SEED=<n> repeats one run.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { BackendDouble, OWNER_PHONE } from '../../network/test_support';
+import { NO_NETWORK } from '../sync_service';
+import type { DeviceConfig, RingUp, RunReport } from './device';
+import { DeviceProcess } from './device_process';
+import { type FaultKind, FaultSchedule, Prng, type Route } from './fault_schedule';
+import { checkShop, Ledger, ServerAudit } from './shop_checks';
+
+const DEFAULT_SEEDS = [42, 1337, 90210];
+const SEEDS = process.env.SYNC_FAULT_SEED ? [Number(process.env.SYNC_FAULT_SEED)] : DEFAULT_SEEDS;
+const CLIENT_TIMEOUT_MS = 250;
+/** How far a device's clock moves before each run of a drain: past every back-off. */
+const STEP_MS = 10 * 60_000;
+const MAX_ROUNDS = 40;
+const ALL_FAULTS: FaultKind[] = ['lost', 'timeout', 'error', 'drop'];
+
+type Till = 'A' | 'B';
+
+let double: BackendDouble;
+const tills = {} as Record<Till, DeviceProcess>;
+const directories: string[] = [];
+
+beforeAll(async () => {
+  console.log(`fault suite seeds ${SEEDS.join(', ')} (SYNC_FAULT_SEED=<n> repeats one)`);
+  double = await BackendDouble.start();
+  [tills.A, tills.B] = await Promise.all([DeviceProcess.start('till A'), DeviceProcess.start('till B')]);
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all(Object.values(tills).map((till) => till.stop()));
+  await double?.close();
+  for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function hash(text: string): number {
+  let h = 2166136261;
+  for (const char of text) h = Math.imul(h ^ char.charCodeAt(0), 16777619);
+  return h >>> 0;
+}
+
+/** One scenario's shop: its devices, its ledger, and the faults put on the double. */
+class Shop {
+  readonly ledger = new Ledger();
+  readonly random: Prng;
+  private readonly configs = new Map<Till, DeviceConfig>();
+  private readonly reads = new Map<string, number>();
+  private readonly faults: string[] = [];
+  storeId = '';
+
+  private constructor(
+    readonly seed: number,
+    readonly name: string,
+    readonly devices: Till[],
+  ) {
+    this.random = new Prng(seed ^ hash(name));
+  }
+
+  static async open(seed: number, name: string, devices: Till[], syncKeys = true): Promise<Shop> {
+    const shop = new Shop(seed, name, devices);
+    await double.reset();
+    if (!syncKeys) await double.issueSyncKeys(false);
+    for (const till of devices) {
+      const directory = mkdtempSync(join(tmpdir(), `tavo-faults-${till}-`));
+      directories.push(directory);
+      const config: DeviceConfig = {
+        directory,
+        deviceId: `fault-suite-till-${till.toLowerCase()}-${seed}`,
+        startMs: Date.now(),
+        authUrl: double.url,
+        posUrl: double.posUrl,
+        clientTimeoutMs: CLIENT_TIMEOUT_MS,
+      };
+      shop.configs.set(till, config);
+      await tills[till].open(config);
+      // One at a time: a new code for the phone replaces the last one.
+      shop.storeId = (await tills[till].signIn(OWNER_PHONE, `Till ${till}`)).storeId;
+    }
+    return shop;
+  }
+
+  async schedule(schedule: FaultSchedule): Promise<void> {
+    for (const [path, count] of await schedule.apply(double)) {
+      this.reads.set(path, (this.reads.get(path) ?? 0) + count);
+    }
+    this.faults.push(schedule.describe());
+  }
+
+  newSchedule(): FaultSchedule {
+    return new FaultSchedule(CLIENT_TIMEOUT_MS);
+  }
+
+  async ring(till: Till, items: RingUp[]): Promise<void> {
+    this.ledger.record(till, items, await tills[till].ring(items));
+  }
+
+  /** Runs every device in turn until no queue holds a row that is pending, in progress or failed. */
+  async drain(devices: Till[] = this.devices): Promise<void> {
+    const last: Record<string, unknown> = {};
+    for (let round = 1; round <= MAX_ROUNDS; round += 1) {
+      let drained = true;
+      for (const till of devices) {
+        const report = await tills[till].drain(1, STEP_MS);
+        last[till] = report;
+        drained &&= report.drained;
+      }
+      if (drained) return;
+    }
+    throw new Error(`The queues did not drain in ${MAX_ROUNDS} rounds: ${JSON.stringify(last)}`);
+  }
+
+  /** Drains, then runs until every device pulled to the end of the stream with nothing to push. */
+  async settle(devices: Till[] = this.devices): Promise<void> {
+    await this.drain(devices);
+    const cursors = new Map<Till, number>();
+    for (let round = 1; round <= 10; round += 1) {
+      let quiet = true;
+      for (const till of devices) {
+        await tills[till].advance(STEP_MS);
+        const report: RunReport = await tills[till].sync();
+        const clear = report.queue.pending + report.queue.inProgress + report.queue.failed === 0;
+        quiet &&=
+          report.answer === null &&
+          report.pushed === 0 &&
+          report.pullCompleted &&
+          clear &&
+          cursors.get(till) === report.cursor;
+        cursors.set(till, report.cursor);
+      }
+      if (quiet) return;
+      await this.drain(devices);
+    }
+    throw new Error('The devices did not settle');
+  }
+
+  /**
+   * Starts a run on the device and expires its access token on the double
+   * while the run is going: once a request of `route` is in flight (the
+   * schedule holds it back), or when the run has ended first.
+   */
+  async expireDuringRun(till: Till, route: Route): Promise<void> {
+    await tills[till].startSync();
+    let ended = false;
+    const run = tills[till].awaitSync().finally(() => {
+      ended = true;
+    });
+    for (const deadline = Date.now() + 5000; !ended && Date.now() < deadline; await sleep(2)) {
+      const entries = await double.pos.requests(route[0], route[1]);
+      if (entries.some((entry) => entry.endedAt === null)) break;
+    }
+    const token = await tills[till].accessToken();
+    const expired = await double.call('POST', '/__test/tokens/expire', { token });
+    expect(expired.body.expired).toBeGreaterThan(0);
+    await run;
+  }
+
+  /** Kills the device `afterMs` into a run and starts it again on the same directory, as the app restarts. */
+  async killDuringRun(till: Till, afterMs: number): Promise<void> {
+    const spare = DeviceProcess.start(`till ${till}`);
+    await tills[till].startSync();
+    await sleep(afterMs);
+    await tills[till].kill();
+    tills[till] = await spare;
+    await tills[till].open(this.configs.get(till)!);
+  }
+
+  /** Appends malformed events to the stream: the devices must skip them and apply the rest. */
+  async injectMalformed(count: number): Promise<void> {
+    const snapshot = await tills[this.devices[0]].snapshot();
+    const customer = snapshot.customers.find((row) => row.remoteId !== null)?.remoteId ?? 'no-such-customer';
+    const sale = snapshot.sales.find((row) => row.remoteId !== null)?.remoteId ?? 'no-such-sale';
+    const merchantId = snapshot.merchantId;
+    const tag = `${this.seed}-${this.random.int(1, 1_000_000)}`;
+    const catalogue: unknown[] = [
+      // a product without a name
+      { entity_type: 'product', operation: 'create', entity_id: `ghost-${tag}`, entity_data: { merchant_id: merchantId, price: 10 } },
+      // another merchant's customer
+      {
+        entity_type: 'customer',
+        operation: 'create',
+        entity_id: `stranger-${tag}`,
+        entity_data: { merchant_id: 'another-merchant', name: 'Stranger', phone: '0799999999' },
+      },
+      // a change that is not a {old, new} object
+      { entity_type: 'customer', operation: 'update', entity_id: customer, field_changes: { credit_limit: 'lots' } },
+      // sale lines that are not a list
+      {
+        entity_type: 'transaction',
+        operation: 'create',
+        entity_id: `scrambled-${tag}`,
+        entity_data: { merchant_id: merchantId, total: 10, items: 'not a list' },
+      },
+      // a status that is not a text
+      { entity_type: 'transaction', operation: 'update', entity_id: sale, field_changes: { status: { old: 'completed', new: 5 } } },
+      // no entity id at all
+      { entity_type: 'product', operation: 'update', field_changes: { price: { old: 1, new: 2 } } },
+      // not an object
+      'garbage',
+    ];
+    const chosen: unknown[] = [];
+    while (chosen.length < count) {
+      const event = this.random.pick(catalogue);
+      chosen.push(typeof event === 'object' ? { ...event, event_id: `malformed-${tag}-${chosen.length}` } : event);
+    }
+    const { first, latest } = await double.injectEvents(merchantId, chosen);
+    for (let sequence = first; sequence <= latest; sequence += 1) this.ledger.injectedSequences.add(sequence);
+    for (const event of chosen) if (typeof event === 'object') this.ledger.injectedIds.push((event as any).event_id);
+    this.faults.push(`${count} malformed events`);
+  }
+
+  /** Settles, then checks the server and every device, and prints what was checked. */
+  async check(): Promise<void> {
+    await this.settle();
+    // The checks read the event stream: the replies scripted for it and never met are used up first.
+    const audit = await ServerAudit.signIn(double);
+    for (const [path, count] of this.reads) {
+      const met = (await double.pos.requests('GET', path)).filter((entry) => entry.scripted).length;
+      for (let left = count - met; left > 0; left -= 1) await audit.get(path).catch(() => {});
+    }
+    const snapshots = [];
+    for (const till of this.devices) snapshots.push({ name: till, snapshot: await tills[till].snapshot() });
+    const counts = await checkShop(audit, double, this.ledger, snapshots, this.storeId);
+    console.log(
+      `fault suite seed ${this.seed} ${this.name}: ${counts.sales} sales, ${counts.customers} customers, ` +
+        `${counts.products} products, ${counts.tabs} tabs, ${counts.sessions} session${counts.sessions === 1 ? '' : 's'} ` +
+        `checked on ${this.devices.length} device${this.devices.length === 1 ? '' : 's'} (${this.faults.join('; ')})`,
+    );
+  }
+}
+
+// -- what the tills ring up --
+
+function catalogue(random: Prng, prefix: string, count: number): RingUp[] {
+  return Array.from({ length: count }, (_, i) => ({
+    kind: 'product' as const,
+    name: `${prefix} item ${i + 1}`,
+    price: random.int(5, 30) * 10,
+    quantity: random.int(30, 60),
+  }));
+}
+
+function regulars(random: Prng, prefix: string, count: number): RingUp[] {
+  return Array.from({ length: count }, (_, i) => ({
+    kind: 'customer' as const,
+    name: `${prefix} customer ${i + 1}`,
+    phone: `07${prefix.length}${i}${String(random.int(0, 999_999)).padStart(6, '0')}`,
+  }));
+}
+
+/** Sales of one to three of the products, one to three of each, some of them to a customer. */
+function baskets(random: Prng, products: string[], customers: string[], count: number): RingUp[] {
+  return Array.from({ length: count }, () => {
+    const pool = [...products];
+    const lines = Array.from({ length: Math.min(random.int(1, 3), pool.length) }, () => ({
+      product: pool.splice(random.int(0, pool.length - 1), 1)[0],
+      quantity: random.int(1, 3),
+    }));
+    const customer = customers.length > 0 && random.chance(0.4) ? random.pick(customers) : undefined;
+    return { kind: 'sale' as const, lines, customer };
+  });
+}
+
+const namesOf = (items: RingUp[]) => items.flatMap((item) => (item.kind === 'product' ? [item.name] : []));
+const phonesOf = (items: RingUp[]) => items.flatMap((item) => (item.kind === 'customer' ? [item.phone] : []));
+
+/** Stock, regulars, the first sales and the till's opening float. */
+async function openingTrade(shop: Shop, till: Till, prefix: string, session = true): Promise<void> {
+  const products = catalogue(shop.random, prefix, 4);
+  const customers = regulars(shop.random, prefix, 3);
+  await shop.ring(till, [...products, ...customers]);
+  await shop.ring(till, baskets(shop.random, namesOf(products), phonesOf(customers), 5));
+  if (session) await shop.ring(till, [{ kind: 'session', float: shop.random.int(5, 20) * 100, notes: 'Float' }]);
+}
+
+/**
+ * Tabs, more sales, an edit of a regular and a new price. The tabs leave out
+ * the product whose price changes: the server prices a tab's lines itself.
+ */
+async function laterTrade(shop: Shop, till: Till): Promise<void> {
+  const products = shop.ledger.productNames();
+  const phones = shop.ledger.customerPhones();
+  const repriced = products[products.length - 1];
+  const onTabs = products.filter((name) => name !== repriced);
+  const tabs: RingUp[] = [1, 2].map((n) => ({
+    kind: 'tab',
+    label: `Table ${n}`,
+    lines: baskets(shop.random, onTabs, [], 1).flatMap((sale) => (sale.kind === 'sale' ? sale.lines : [])),
+    tip: shop.random.int(0, 5) * 10,
+  }));
+  await shop.ring(till, [
+    ...tabs,
+    ...baskets(shop.random, products, phones, 3),
+    { kind: 'editCustomer', phone: shop.random.pick(phones), notes: `Pays on Fridays (${till})` },
+    { kind: 'editProduct', name: repriced, price: shop.random.int(5, 30) * 10 + 5 },
+  ]);
+}
+
+async function oneDevice(shop: Shop, between?: () => Promise<void>): Promise<void> {
+  await openingTrade(shop, 'A', 'Duka');
+  await tills.A.sync();
+  await shop.drain();
+  await between?.();
+  await laterTrade(shop, 'A');
+  await shop.drain();
+  await shop.check();
+}
+
+describe.each(SEEDS)('fault suite seed %i', (seed) => {
+  test('replies lost after the server committed', async () => {
+    const shop = await Shop.open(seed, 'lost replies', ['A']);
+    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ['lost'], slots: 6, density: 0.5 }));
+    await oneDevice(shop);
+  });
+
+  test('requests that time out while the server goes on', async () => {
+    const shop = await Shop.open(seed, 'time-outs', ['A']);
+    await shop.schedule(
+      shop.newSchedule().draw(shop.random.fork(), { kinds: ['timeout'], slots: 4, density: 0.35 }),
+    );
+    await oneDevice(shop);
+  });
+
+  test('server errors, until rows fail for good and are revived', async () => {
+    const shop = await Shop.open(seed, 'server errors', ['A']);
+    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ['error'], slots: 10, density: 0.6 }));
+    await oneDevice(shop);
+  });
+
+  test('the access token expires in the middle of the queue (bearer path, refreshed)', async () => {
+    const shop = await Shop.open(seed, 'expired token', ['A'], false);
+    const sales: Route = ['POST', '/api/v1/transactions'];
+    const customerEdits: Route = ['PUT', '/api/v1/customers/*'];
+    // The first sale and the first customer edit are held back while the token expires.
+    await shop.schedule(
+      shop
+        .newSchedule()
+        .hold(sales, 150)
+        .hold(customerEdits, 150)
+        .draw(shop.random.fork(), { kinds: ['expired', 'error'], slots: 6, density: 0.25 }),
+    );
+    await openingTrade(shop, 'A', 'Duka');
+    await shop.expireDuringRun('A', sales);
+    await shop.drain();
+    await laterTrade(shop, 'A');
+    await shop.expireDuringRun('A', customerEdits);
+    await shop.drain();
+    const refreshed = (await double.requests('POST', '/api/v1/auth/refresh')).filter((entry) => entry.status === 200);
+    expect(refreshed.length).toBeGreaterThanOrEqual(2);
+    await shop.check();
+  });
+
+  test('the connection goes down in the middle of a run, and the device goes offline', async () => {
+    const shop = await Shop.open(seed, 'connection down', ['A']);
+    await shop.schedule(shop.newSchedule().outage(shop.random.fork()));
+    await oneDevice(shop, async () => {
+      await tills.A.setConnectivity('none');
+      await shop.ring('A', baskets(shop.random, shop.ledger.productNames(), [], 2));
+      const sent = (await double.pos.requests()).length;
+      expect((await tills.A.sync()).answer).toBe(NO_NETWORK);
+      expect((await double.pos.requests()).length).toBe(sent);
+      await tills.A.setConnectivity('wifi');
+      await shop.schedule(shop.newSchedule().outage(shop.random.fork()));
+    });
+  });
+
+  test('malformed events in the pages are skipped and recorded, the rest applied', async () => {
+    const shop = await Shop.open(seed, 'malformed events', ['A']);
+    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 6, density: 0.15 }));
+    await openingTrade(shop, 'A', 'Duka');
+    await shop.drain();
+    await shop.injectMalformed(shop.random.int(3, 6));
+    await laterTrade(shop, 'A');
+    await tills.A.sync();
+    await shop.injectMalformed(shop.random.int(2, 4));
+    await shop.drain();
+    await shop.check();
+  });
+
+  test('the app is killed in the middle of a run and started again on the same database', async () => {
+    const shop = await Shop.open(seed, 'app killed', ['A']);
+    const holds = () =>
+      shop.newSchedule().holds(shop.random.fork(), 4, 0.5, 120).draw(shop.random.fork(), {
+        kinds: ['lost'],
+        slots: 3,
+        density: 0.3,
+      });
+    await shop.schedule(holds());
+    await openingTrade(shop, 'A', 'Duka');
+    await shop.killDuringRun('A', shop.random.int(5, 250));
+    await shop.drain();
+    await laterTrade(shop, 'A');
+    await shop.schedule(holds());
+    await shop.killDuringRun('A', shop.random.int(5, 250));
+    await shop.drain();
+    await shop.check();
+  });
+
+  test('two devices push and pull the same products and customers', async () => {
+    const shop = await Shop.open(seed, 'two devices', ['A', 'B']);
+    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.3 }));
+    await openingTrade(shop, 'A', 'Duka');
+    await shop.ring('B', regulars(shop.random, 'Kiosk', 1));
+    await shop.settle();
+
+    // B sells what A stocked, to A's regulars too; both edit one regular; A reprices a product.
+    const products = shop.ledger.productNames();
+    const phones = shop.ledger.customerPhones();
+    const shared = phones[0];
+    const repriced = products[products.length - 1];
+    await shop.ring('B', baskets(shop.random, products, phones, 3));
+    await shop.ring('A', baskets(shop.random, products, phones, 2));
+    await shop.ring('A', [
+      { kind: 'editCustomer', phone: shared, notes: 'Edited on A' },
+      { kind: 'editProduct', name: repriced, price: shop.random.int(5, 30) * 10 + 5 },
+    ]);
+    await shop.ring('B', [
+      { kind: 'editCustomer', phone: shared, notes: 'Edited on B' },
+      { kind: 'tab', label: 'Bar 1', lines: [{ product: products[0], quantity: 2 }], tip: 20 },
+    ]);
+    await shop.injectMalformed(2);
+    const order = shop.random.chance(0.5) ? (['A', 'B'] as const) : (['B', 'A'] as const);
+    for (const till of order) await tills[till].sync();
+    await shop.ring('A', baskets(shop.random, products.slice(0, -1), phones, 2));
+    await shop.drain();
+    await shop.check();
+  });
+});
