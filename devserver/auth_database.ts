@@ -2,7 +2,7 @@ import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from 
 import type { Database } from 'better-sqlite3';
 
 // The auth double's own state: merchant accounts with their store, one-time codes, store chains
-// with members and invites. Every statement binds its values.
+// with members and invites, and each store's POS profile. Every statement binds its values.
 
 export interface MerchantRow {
   id: string;
@@ -130,6 +130,11 @@ CREATE TABLE IF NOT EXISTS stores (
   id TEXT PRIMARY KEY,
   merchant_id TEXT NOT NULL UNIQUE REFERENCES merchants (id)
 );
+CREATE TABLE IF NOT EXISTS pos_configs (
+  store_id TEXT PRIMARY KEY REFERENCES stores (id),
+  pos_profile TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS otp_codes (
   phone_number TEXT PRIMARY KEY,
   code_hash TEXT NOT NULL,
@@ -237,7 +242,7 @@ export class AuthDatabase {
   reset(): void {
     this.db.transaction(() => {
       this.db.exec(
-        'DELETE FROM chain_invites; DELETE FROM chain_members; DELETE FROM chains; DELETE FROM otp_codes; DELETE FROM stores; DELETE FROM merchants;',
+        'DELETE FROM chain_invites; DELETE FROM chain_members; DELETE FROM chains; DELETE FROM otp_codes; DELETE FROM pos_configs; DELETE FROM stores; DELETE FROM merchants;',
       );
     })();
     this.seed();
@@ -378,6 +383,23 @@ export class AuthDatabase {
       business_name: row.business_name,
       role: 'owner',
     }));
+  }
+
+  /** The store's chosen POS profile, or undefined while none has been set. */
+  posProfileOf(storeId: string): string | undefined {
+    const row = this.db.prepare('SELECT pos_profile FROM pos_configs WHERE store_id = ?').get(storeId) as
+      | { pos_profile: string }
+      | undefined;
+    return row?.pos_profile;
+  }
+
+  setPosProfile(storeId: string, profile: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO pos_configs (store_id, pos_profile, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (store_id) DO UPDATE SET pos_profile = excluded.pos_profile, updated_at = excluded.updated_at`,
+      )
+      .run(storeId, profile, new Date().toISOString());
   }
 
   // Chains

@@ -527,6 +527,164 @@ describe('store chains', () => {
   });
 });
 
+describe('POS configuration', () => {
+  beforeEach(() => start());
+
+  const configPath = (storeId: string) => `/api/v1/stores/${storeId}/pos-config`;
+  // The built-in retail default of the app, in full.
+  const RETAIL = {
+    pos_profile: 'retail',
+    display_name: 'Retail / Shop',
+    features: {
+      tables: false,
+      tabs: false,
+      kitchen_tickets: false,
+      tip: false,
+      split_payments: false,
+      weighed_items: false,
+      barcode_first: true,
+      tiered_pricing: false,
+      tax_inclusive: true,
+    },
+    default_tax_rate: 0.16,
+    default_currency: 'KES',
+  };
+  const configWith = (profile: string, displayName: string, on: string[]) => ({
+    ...RETAIL,
+    pos_profile: profile,
+    display_name: displayName,
+    features: Object.fromEntries(Object.keys(RETAIL.features).map((key) => [key, on.includes(key)])),
+  });
+
+  it('answers the retail default, uncached, to a store that never chose a profile, also after a reset', async () => {
+    const token = (await signIn()).access_token;
+    const first = await call('GET', configPath(OWNER.storeId), undefined, bearer(token));
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual(RETAIL);
+    expect(first.headers.get('cache-control')).toBe('no-store');
+
+    await call('PATCH', configPath(OWNER.storeId), { pos_profile: 'kiosk' }, bearer(token));
+    await call('POST', '/__test/reset');
+    const again = (await signIn()).access_token;
+    expect((await call('GET', configPath(OWNER.storeId), undefined, bearer(again))).body).toEqual(RETAIL);
+  });
+
+  it.each([
+    ['retail', 'Retail / Shop', ['barcode_first', 'tax_inclusive']],
+    ['kiosk', 'Kiosk', ['tax_inclusive']],
+    ['supermarket', 'Supermarket', ['barcode_first', 'weighed_items', 'split_payments', 'tax_inclusive']],
+    ['wholesale', 'Wholesale', ['tiered_pricing', 'split_payments']],
+    [
+      'restaurant',
+      'Restaurant',
+      ['tables', 'tabs', 'kitchen_tickets', 'tip', 'split_payments', 'tax_inclusive'],
+    ],
+    ['pub', 'Pub / Bar', ['tabs', 'tip', 'tax_inclusive']],
+    ['fine_dining', 'Fine Dining', ['tables', 'tabs', 'kitchen_tickets', 'tip', 'split_payments']],
+  ])("switches a store to %s with that profile's flags, and keeps it", async (profile, displayName, on) => {
+    const token = (await signIn()).access_token;
+    const expected = configWith(profile, displayName, on);
+    const patched = await call('PATCH', configPath(OWNER.storeId), { pos_profile: profile }, bearer(token));
+    expect(patched.status).toBe(200);
+    expect(patched.body).toEqual(expected);
+    expect(patched.headers.get('cache-control')).toBe('no-store');
+    expect((await call('GET', configPath(OWNER.storeId), undefined, bearer(token))).body).toEqual(expected);
+  });
+
+  it.each([
+    ['no credential', 'GET', OWNER.storeId, undefined, {}, 401, 'Not authenticated'],
+    [
+      "another merchant's store",
+      'GET',
+      BRANCH.storeId,
+      undefined,
+      {},
+      403,
+      'You do not have access to this store',
+    ],
+    [
+      "a change to another merchant's store",
+      'PATCH',
+      BRANCH.storeId,
+      { pos_profile: 'pub' },
+      {},
+      403,
+      'You do not have access to this store',
+    ],
+    ['an unknown store', 'GET', 'no-such-store', undefined, {}, 403, 'You do not have access to this store'],
+    [
+      'a differing X-Merchant-ID',
+      'GET',
+      OWNER.storeId,
+      undefined,
+      { 'X-Merchant-ID': BRANCH.id },
+      403,
+      'Merchant ID does not match the signed-in merchant',
+    ],
+    [
+      'a body that is not an object',
+      'PATCH',
+      OWNER.storeId,
+      ['pub'],
+      {},
+      422,
+      'Request body must be a JSON object',
+    ],
+    ['no pos_profile', 'PATCH', OWNER.storeId, { profile: 'pub' }, {}, 422, 'pos_profile is required'],
+    [
+      'a pos_profile that is not a text',
+      'PATCH',
+      OWNER.storeId,
+      { pos_profile: 7 },
+      {},
+      422,
+      'pos_profile must be a string',
+    ],
+    [
+      'an unknown pos_profile',
+      'PATCH',
+      OWNER.storeId,
+      { pos_profile: 'bakery' },
+      {},
+      422,
+      'pos_profile must be one of retail, kiosk, supermarket, wholesale, restaurant, pub, fine_dining',
+    ],
+  ])('refuses %s', async (_name, method, storeId, body, headers, status, detail) => {
+    const owner = (await signIn()).access_token;
+    const branch = (await signIn(BRANCH.phoneNumber, 'device-b')).access_token;
+    const credential = status === 401 ? {} : bearer(owner);
+    const reply = await call(method, configPath(storeId), body, { ...credential, ...headers });
+    expect(reply).toMatchObject({ status, body: { detail } });
+    // Nothing changed on either store.
+    for (const [id, token] of [
+      [OWNER.storeId, owner],
+      [BRANCH.storeId, branch],
+    ]) {
+      expect((await call('GET', configPath(id), undefined, bearer(token))).body).toEqual(RETAIL);
+    }
+  });
+
+  it("lets the owner switched to a member's store configure that store, and only with that credential", async () => {
+    const owner = (await signIn()).access_token;
+    const branch = (await signIn(BRANCH.phoneNumber, 'device-b')).access_token;
+    const chain = (await call('POST', '/api/v1/chains', { name: 'Demo Chain' }, bearer(owner))).body;
+    await call('POST', '/api/v1/chains/join', { invite_code: chain.chain_code }, bearer(branch));
+    const switched = (
+      await call('POST', '/api/v1/auth/switch-store', { store_id: BRANCH.storeId }, bearer(owner))
+    ).body.access_token;
+
+    // The owner's first credential is scoped to its own store, though it may switch to the branch.
+    expect((await call('GET', configPath(BRANCH.storeId), undefined, bearer(owner))).status).toBe(403);
+    const patched = await call('PATCH', configPath(BRANCH.storeId), { pos_profile: 'pub' }, bearer(switched));
+    expect(patched.body.pos_profile).toBe('pub');
+    expect((await call('GET', configPath(OWNER.storeId), undefined, bearer(switched))).status).toBe(403);
+    expect((await call('GET', configPath(BRANCH.storeId), undefined, bearer(branch))).body.pos_profile).toBe(
+      'pub',
+    );
+    expect((await call('GET', configPath(OWNER.storeId), undefined, bearer(owner))).body).toEqual(RETAIL);
+  });
+});
+
 describe('test controls', () => {
   beforeEach(() => start());
 

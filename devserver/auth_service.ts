@@ -27,7 +27,8 @@ import {
 import { type TestControlGroup, TestControls } from './test_controls';
 
 // The auth service of the local backend double: one-time codes and sign-in, e-mail sign-in,
-// registration, token refresh, store switch, mobile configuration, business profile and store chains.
+// registration, token refresh, store switch, mobile configuration, business profile, store chains
+// and each store's POS configuration.
 
 export interface AuthServiceOptions {
   /** SQLite file of the service's state; ':memory:' by default. Ignored when `database` is given. */
@@ -129,6 +130,61 @@ const APP_SETTINGS = {
   enable_telemetry: true,
   debug_mode: false,
 };
+
+const POS_FEATURE_KEYS = [
+  'tables',
+  'tabs',
+  'kitchen_tickets',
+  'tip',
+  'split_payments',
+  'weighed_items',
+  'barcode_first',
+  'tiered_pricing',
+  'tax_inclusive',
+] as const;
+
+type PosFeatureKey = (typeof POS_FEATURE_KEYS)[number];
+
+/** The POS profiles a store can choose, with the flags each one turns on (the rest are off). */
+const POS_PROFILES: Record<string, { displayName: string; on: readonly PosFeatureKey[] }> = {
+  retail: { displayName: 'Retail / Shop', on: ['barcode_first', 'tax_inclusive'] },
+  kiosk: { displayName: 'Kiosk', on: ['tax_inclusive'] },
+  supermarket: {
+    displayName: 'Supermarket',
+    on: ['barcode_first', 'weighed_items', 'split_payments', 'tax_inclusive'],
+  },
+  wholesale: { displayName: 'Wholesale', on: ['tiered_pricing', 'split_payments'] },
+  restaurant: {
+    displayName: 'Restaurant',
+    on: ['tables', 'tabs', 'kitchen_tickets', 'tip', 'split_payments', 'tax_inclusive'],
+  },
+  pub: { displayName: 'Pub / Bar', on: ['tabs', 'tip', 'tax_inclusive'] },
+  fine_dining: {
+    displayName: 'Fine Dining',
+    on: ['tables', 'tabs', 'kitchen_tickets', 'tip', 'split_payments'],
+  },
+};
+/** What a store that never chose a profile runs. */
+const DEFAULT_POS_PROFILE = 'retail';
+
+function posConfigJson(profile: string) {
+  const { displayName, on } = POS_PROFILES[profile];
+  return {
+    pos_profile: profile,
+    display_name: displayName,
+    features: Object.fromEntries(POS_FEATURE_KEYS.map((key) => [key, on.includes(key)])),
+    default_tax_rate: 0.16,
+    default_currency: 'KES',
+  };
+}
+
+function posProfileOf(body: Record<string, unknown>): string {
+  const profile = requiredText(body, 'pos_profile', { maxLength: 50 });
+  if (!Object.hasOwn(POS_PROFILES, profile)) {
+    throw new HttpError(422, `pos_profile must be one of ${Object.keys(POS_PROFILES).join(', ')}`);
+  }
+  return profile;
+}
 
 /** A phone number as digits: blanks, dashes, brackets, dots and a leading "+" are dropped. */
 function phoneNumberOf(body: Record<string, unknown>): string {
@@ -612,6 +668,35 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
       return reply.code(204).send();
     },
   );
+
+  /**
+   * The store of a POS configuration request: one the signed-in account may work in, and
+   * the one the credential is scoped to (a store switch scopes it to another).
+   */
+  const posConfigStoreOf = (request: FastifyRequest<{ Params: { storeId: string } }>): string => {
+    const principal = principalOf(request);
+    const target = store.storeById(request.params.storeId);
+    const allowed =
+      target !== undefined &&
+      target.merchant_id === principal.merchantId &&
+      store.storesFor(principal.userId).some((item) => item.id === target.id);
+    if (!allowed) throw new HttpError(403, 'You do not have access to this store');
+    return target.id;
+  };
+
+  // A16: a store that never chose a profile runs the retail one.
+  app.get<{ Params: { storeId: string } }>('/api/v1/stores/:storeId/pos-config', async (request) => {
+    const storeId = posConfigStoreOf(request);
+    return posConfigJson(store.posProfileOf(storeId) ?? DEFAULT_POS_PROFILE);
+  });
+
+  // A17: the app sends the profile; the flags are the profile's.
+  app.patch<{ Params: { storeId: string } }>('/api/v1/stores/:storeId/pos-config', async (request) => {
+    const storeId = posConfigStoreOf(request);
+    const profile = posProfileOf(bodyObject(request.body));
+    store.setPosProfile(storeId, profile);
+    return posConfigJson(profile);
+  });
 
   return app as AuthService;
 }

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import Database, { type Database as SqliteDatabase } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type CredentialStore, merchantScopeViolation, type Principal } from './credentials';
+import {
+  type CredentialStore,
+  MERCHANT_MISMATCH_DETAIL,
+  merchantScopeViolation,
+  type Principal,
+} from './credentials';
 import {
   bodyObject,
   createDevService,
@@ -408,6 +413,79 @@ export function buildPosService(options: PosServiceOptions): PosService {
 
   upsertRoutes('product', '/api/v1/products', PRODUCT_FIELDS, ['quantity']);
   upsertRoutes('customer', '/api/v1/customers', CUSTOMER_FIELDS, []);
+
+  // The product list, a page at a time, oldest first; inactive products are listed too.
+  app.get('/api/v1/products', async (request) => {
+    const principal = principalOf(request);
+    const query = request.query as Record<string, string | undefined>;
+    const page = integerQuery(query, 'page', 1, 1);
+    const size = integerQuery(query, 'size', 20, 1);
+    if (size > 100) throw new HttpError(422, 'size must be at most 100');
+    const all = pos.list('product', principal.merchantId);
+    return {
+      items: all.slice((page - 1) * size, page * size),
+      total: all.length,
+      page,
+      size,
+      pages: Math.ceil(all.length / size),
+    };
+  });
+
+  // The bulk product sync: each product is upserted by its "id" as a create of the product
+  // route would be (an existing product keeps the server's stock), all or none. The answer names
+  // the ids stored ("synced_ids") and gives the server's copy of each product that it already
+  // had ("updates"), whose stock the device should take.
+  app.post('/api/v1/sync/products', async (request) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const items = body.local_products;
+    if (!Array.isArray(items) || items.length > 500) {
+      throw new HttpError(422, 'local_products must be a list of at most 500 products');
+    }
+    if (body.last_sync_time !== null && body.last_sync_time !== undefined) timeOf(body, 'last_sync_time');
+    return pos.transaction(() => {
+      const syncedIds: string[] = [];
+      const updates: Json[] = [];
+      items.forEach((value, index) => {
+        const where = `local_products[${index}]`;
+        if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+          throw new HttpError(422, `${where} must be an object`);
+        }
+        const item = value as Json;
+        if (item.merchant_id !== undefined && item.merchant_id !== principal.merchantId) {
+          throw new HttpError(403, MERCHANT_MISMATCH_DETAIL);
+        }
+        const within = <T>(read: () => T): T => {
+          try {
+            return read();
+          } catch (error) {
+            if (error instanceof HttpError) throw new HttpError(error.status, `${where}.${error.message}`);
+            throw error;
+          }
+        };
+        const id = within(() => referenceOf(item, 'id'));
+        if (id === null) throw new HttpError(422, `${where}.id is required`);
+        const existing = pos.find('product', principal.merchantId, id);
+        if (existing) {
+          const changes = within(() => readFields(item, PRODUCT_FIELDS, 'update'));
+          delete changes.quantity;
+          updates.push(change(principal, 'product', existing, { ...existing, ...changes, updated_at: now() }));
+        } else {
+          const fields = within(() => readFields(item, PRODUCT_FIELDS, 'create'));
+          const stamp = now();
+          create(principal, 'product', {
+            id,
+            merchant_id: principal.merchantId,
+            ...fields,
+            created_at: stamp,
+            updated_at: stamp,
+          });
+        }
+        syncedIds.push(id);
+      });
+      return { synced_ids: syncedIds, updates, conflicts: [] };
+    });
+  });
 
   // Sales
 

@@ -3,7 +3,7 @@
 // to it.
 
 import { getPlatform } from '../platform/platform';
-import type { ProductKey } from './daos/products_dao';
+import type { ProductKey, ProductUpload } from './daos/products_dao';
 import { type TransactionsDaoClient, transactionsDaoClient } from './daos/transactions_dao_client';
 import type { SqlValue } from './driver';
 import type { QueryRow } from './local_database';
@@ -131,9 +131,23 @@ export class AppDatabase {
     return this.productOperations.insertProduct(product);
   }
 
-  /** Stores a product the server sent: replaced when known, else inserted; left synced, nothing queued. */
-  insertOrUpdateProduct(product: Product): Promise<void> {
-    return this.productOperations.insertOrUpdateProduct(product);
+  /**
+   * Stores a product the server sent: replaced when known (by its server id, or
+   * the local row `linkedId` it was sent from), else inserted; left synced,
+   * nothing queued. A row with a change of its own on the way is left alone.
+   */
+  insertOrUpdateProduct(product: Product, linkedId: number | null = null): Promise<boolean> {
+    return this.productOperations.insertOrUpdateProduct(product, linkedId);
+  }
+
+  /** The merchant's unsynced rows with the stock figure the bulk upload sends for each. */
+  getProductUploads(merchantId: string): Promise<ProductUpload[]> {
+    return this.productOperations.getProductUploads(merchantId);
+  }
+
+  /** The server holds the row under `remoteId`: see `ProductOperations.confirmProductUploaded`. */
+  confirmProductUploaded(localId: number, remoteId: string, readUpdatedAt: Date): Promise<boolean> {
+    return this.productOperations.confirmProductUploaded(localId, remoteId, readUpdatedAt);
   }
 
   getUnsyncedProducts(): Promise<Product[]> {

@@ -253,6 +253,21 @@ describe('the order of the push', () => {
     expect(await double.pos.requests('POST', '/api/v1/transactions')).toHaveLength(0);
   });
 
+  test('a change stored while a run is under way goes out in one more run right after it', async () => {
+    await addProduct('First');
+    await double.pos.script('GET', '/api/v1/sync/events', { delayMs: 100 });
+    const run = sync();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await addProduct('Stored during the run');
+    expect(await sync()).toBe('another sync is already running');
+    expect(await run).toBeNull();
+    for (let i = 0; i < 50 && (await queue()).some((row) => row.status !== 'completed'); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await queue()).map((row) => row.status)).toEqual(['completed', 'completed']);
+    expect(await double.pos.requests('POST', '/api/v1/products')).toHaveLength(2);
+  });
+
   test("another merchant's rows stay queued", async () => {
     await db.productsDao.insertProduct(
       ProductsCompanion.insert({ name: 'Theirs', price: 5, merchantId: 'm-other' }),

@@ -48,6 +48,8 @@ export interface PushContext {
 
 /** The tally of one push phase. */
 export interface PushOutcome {
+  /** The last queue row there was when the push chose its rows: a later one was queued during the run. */
+  queueMark: number;
   selected: number;
   pushed: number;
   failed: number;
@@ -153,8 +155,9 @@ export class SyncQueuePush {
     } catch (error) {
       log(`Orphan-sweep failed (non-fatal): ${errorText(error)}`);
     }
+    const queueMark = await this.db.syncPushDao.latestQueueId();
     const due = await this.db.syncPushDao.selectDueRows(context.merchantId);
-    const outcome: PushOutcome = { selected: due.length, pushed: 0, failed: 0, deferred: 0 };
+    const outcome: PushOutcome = { queueMark, selected: due.length, pushed: 0, failed: 0, deferred: 0 };
     if (due.length === 0) return outcome;
     await TelemetryService.trackEvent('sync_queue_depth_observed', TelemetryEventType.syncOperation, {
       depth: due.length,

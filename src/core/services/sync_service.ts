@@ -79,7 +79,7 @@ export class SyncService {
 
   constructor(
     private readonly ref: ProviderRef,
-    database: AppDatabase,
+    private readonly database: AppDatabase,
     api: SyncApiService,
   ) {
     this.push = new SyncQueuePush({
@@ -101,6 +101,7 @@ export class SyncService {
     this.running = true;
     const started = Date.now();
     let merchantId: string | null = null;
+    let followUp = false;
     try {
       if (!force && isOffline(await getPlatform().connectivity.checkConnectivity())) return NO_NETWORK;
       if ((await this.ref.read(authRepositoryProvider).getToken()) === null) return NOT_SIGNED_IN;
@@ -122,6 +123,7 @@ export class SyncService {
         success: true,
       });
       await this.finish(merchantId, null, pushed, pulled);
+      followUp = await this.queuedDuringRun(merchantId, pushed.queueMark);
       return null;
     } catch (error) {
       const text = errorText(error);
@@ -131,6 +133,16 @@ export class SyncService {
       return text;
     } finally {
       this.running = false;
+      // A change stored while this run was under way (its own trigger was refused) goes out now.
+      if (followUp) queueMicrotask(() => void this.syncNow({ force }));
+    }
+  }
+
+  private async queuedDuringRun(merchantId: string, queueMark: number): Promise<boolean> {
+    try {
+      return await this.database.syncPushDao.hasDueRowsAfter(merchantId, queueMark);
+    } catch {
+      return false;
     }
   }
 

@@ -23,7 +23,12 @@ import { JoinChainScreen } from '../../features/chain/presentation/screens/join_
 import { BusinessProfileScreen } from '../../features/settings/presentation/screens/business_profile_screen';
 import { SettingsHubScreen } from '../../features/settings/presentation/screens/settings_hub_screen';
 import { PermissionsScreen } from '../screens/permissions_screen';
-import { otpRoute, redirectRoute } from './route_pages';
+import { DecimalIdPage, otpRoute, redirectRoute } from './route_pages';
+
+// Screens loaded on first use.
+const customerForm = () => import('../../features/customers/presentation/screens/customer_form_screen');
+const customerDetail = () => import('../../features/customers/presentation/screens/customer_detail_screen');
+const customersHub = () => import('../../features/customers/presentation/screens/customers_hub_screen');
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
@@ -54,9 +59,29 @@ export const fullScreenRoutes: RouteObject[] = [
   // "/till/open", "/till/close"         TillOpenScreen, TillCloseScreen
   // "/products/add"                     ProductFormScreen for a new product
   // "/products/:id"                     ProductFormScreen (DecimalIdPage)
-  // "/customers/new"                    CustomerFormScreen for a new customer
-  // "/customers/:id"                    CustomerDetailScreen (DecimalIdPage)
-  // "/customers/:id/edit"               CustomerFormScreen (DecimalIdPage)
+  {
+    path: '/customers/new',
+    lazy: async () => {
+      const { CustomerFormScreen } = await customerForm();
+      return { element: <CustomerFormScreen /> };
+    },
+  },
+  {
+    path: '/customers/:id',
+    lazy: async () => {
+      const { CustomerDetailScreen } = await customerDetail();
+      return {
+        element: <DecimalIdPage render={(id) => <CustomerDetailScreen key={id} customerId={id} />} />,
+      };
+    },
+  },
+  {
+    path: '/customers/:id/edit',
+    lazy: async () => {
+      const { CustomerFormScreen } = await customerForm();
+      return { element: <DecimalIdPage render={(id) => <CustomerFormScreen key={id} customerId={id} />} /> };
+    },
+  },
   // "/inventory/suppliers/new"          SupplierFormScreen for a new supplier
   // "/inventory/suppliers/:id"          SupplierFormScreen (text id)
   // "/inventory/wastage/new"            WastageFormScreen
@@ -78,7 +103,13 @@ export const shellRoutes: RouteObject[] = [
   // "/products"                 ProductsListScreen, embedded off
   // "/transactions"             TransactionsListScreen
   // "/reports"                  ReportsScreen
-  // "/customers"                CustomersHubScreen
+  {
+    path: '/customers',
+    lazy: async () => {
+      const { CustomersHubScreen } = await customersHub();
+      return { element: <CustomersHubScreen /> };
+    },
+  },
   { path: '/chain', element: <ChainManagementScreen /> },
   { path: '/chain/create', element: <CreateChainScreen /> },
   { path: '/chain/join', element: <JoinChainScreen /> },

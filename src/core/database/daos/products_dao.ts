@@ -5,7 +5,9 @@
 import type { LiveQuery, LocalDatabase } from '../local_database';
 import { and, Value } from '../table';
 import { type Product, ProductsCompanion, productsTable as p } from '../tables/products';
+import { syncQueueTable as q } from '../tables/sync_queue';
 import { dbl, mapText } from '../value_forms';
+import { SyncPushDao } from './sync_push_dao';
 import { queueChange, updateAndQueue } from './sync_queue_dao';
 
 const PRODUCT = 'product';
@@ -268,6 +270,14 @@ export class ProductsDao {
  */
 export type ProductKey = number | string;
 
+/** An unsynced row for the bulk upload, with the stock figure to send (null: none). */
+export interface ProductUpload {
+  product: Product;
+  quantity: number | null;
+}
+
+const wholeSeconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
+
 /** The product operations of the app's database, which work on a product by its local or server id. */
 export class ProductOperations {
   private readonly products: ProductsDao;
@@ -290,21 +300,101 @@ export class ProductOperations {
 
   /**
    * Stores a product as the server holds it: found by its server id (by its
-   * local id when it has none), the row is replaced; not found, it is inserted
-   * with a new local id. The server already has this state, so no queue row is
-   * written and the row is left synced.
+   * local id when it has none, or by `linkedId`, the local row it was sent
+   * from), the row is replaced; not found, it is inserted with a new local id.
+   * The server already has this state, so no queue row is written and the row
+   * is left synced. A row with a change of its own still on the way (unsynced,
+   * or with a queued change such as a delete) is left as it is, so the server's
+   * copy never undoes it; the picture kept on this device stays with the row.
+   * Answers whether the product was stored.
    */
-  insertOrUpdateProduct(product: Product): void {
-    this.db.transaction(() => {
-      const found = this.getProductById(product.remoteId ?? product.id);
+  insertOrUpdateProduct(product: Product, linkedId: number | null = null): boolean {
+    return this.db.transaction(() => {
+      const found =
+        linkedId === null
+          ? this.getProductById(product.remoteId ?? product.id)
+          : this.products.getProductByLocalId(linkedId);
       if (found === null) {
         this.db.insert(
           p,
           product.toCompanion(true).copyWith({ id: Value.absent(), isSynced: new Value(true) }),
         );
-      } else {
-        this.db.replace(p, product.copyWith({ id: found.id, updatedAt: this.db.now(), isSynced: true }));
+        return true;
       }
+      const otherServerRow =
+        found.remoteId !== null && product.remoteId !== null && found.remoteId !== product.remoteId;
+      if (otherServerRow || !found.isSynced || this.hasQueuedChange(found.id)) return false;
+      this.db.replace(
+        p,
+        product.copyWith({
+          id: found.id,
+          remoteId: new Value(product.remoteId ?? found.remoteId),
+          localImagePath: new Value(found.localImagePath),
+          updatedAt: this.db.now(),
+          isSynced: true,
+        }),
+      );
+      return true;
+    });
+  }
+
+  /** Whether a change of the product is still queued (pending, being pushed, or failed). */
+  private hasQueuedChange(localId: number): boolean {
+    return (
+      this.db.select(q, {
+        where: and(
+          q.eq('entityType', PRODUCT),
+          q.eq('entityLocalId', localId),
+          q.isIn('status', ['pending', 'inProgress', 'failed']),
+        ),
+        limit: 1,
+      }).length > 0
+    );
+  }
+
+  /**
+   * The merchant's unsynced rows as the bulk upload sends them, soft-deleted
+   * and inactive ones included, oldest first: each with the stock it was
+   * created with while the server does not have it yet (its queued create's
+   * figure, so sales made since are not taken off twice once they are pushed),
+   * and none once it has, since the server keeps its own stock.
+   */
+  getProductUploads(merchantId: string): ProductUpload[] {
+    const push = this.db.dao('syncPushDao', (d) => new SyncPushDao(d));
+    return this.db
+      .select(p, {
+        where: and(p.eq('isSynced', false), p.eq('merchantId', merchantId)),
+        orderBy: [p.asc('createdAt'), p.asc('id')],
+      })
+      .map((product) => {
+        if (product.remoteId !== null) return { product, quantity: null };
+        const created = push.firstCreatePayload(PRODUCT, product.id);
+        return { product, quantity: (created === null ? null : queuedProductQuantity(created)) ?? product.quantity };
+      });
+  }
+
+  /**
+   * Records that the server holds the row under `remoteId`, sent from the row
+   * as read at `readUpdatedAt`: a row without a server id takes this one and
+   * its queued create is completed (the server has it; sending it again would
+   * only repeat it). The row is marked synced only when it is unchanged since
+   * it was read and nothing of it is queued any more. Answers whether it was
+   * marked synced.
+   */
+  confirmProductUploaded(localId: number, remoteId: string, readUpdatedAt: Date): boolean {
+    return this.db.transaction(() => {
+      const row = this.products.getProductByLocalId(localId);
+      if (row === null) return false;
+      if (row.remoteId === null) {
+        this.updateProductServerId(localId, remoteId);
+        this.db.dao('syncPushDao', (d) => new SyncPushDao(d)).completeQueuedCreate(PRODUCT, localId);
+      } else if (row.remoteId !== remoteId) {
+        return false;
+      }
+      const unchanged = wholeSeconds(row.updatedAt) === wholeSeconds(readUpdatedAt);
+      if (!unchanged || this.hasQueuedChange(localId)) return false;
+      this.products.markProductsSynced([localId]);
+      return true;
     });
   }
 

@@ -159,6 +159,16 @@ export class SyncPushDao {
     });
   }
 
+  /** The highest queue row id, 0 for an empty queue. */
+  latestQueueId(): number {
+    return Number(this.db.customSelect('SELECT COALESCE(MAX(id), 0) AS id FROM sync_queue')[0]?.id ?? 0);
+  }
+
+  /** Whether a due row of the merchant was queued after the row `afterId`. */
+  hasDueRowsAfter(merchantId: string, afterId: number): boolean {
+    return this.selectDueRows(merchantId).some((row) => row.id > afterId);
+  }
+
   // -- till sessions, cash movements and tab lines, read and marked for their pushes --
 
   getPosSession(id: number): PosSession | null {
@@ -278,6 +288,30 @@ export class SyncPushDao {
       [entityType, localId, syncOperationIndex(operation), exceptId, PENDING, IN_PROGRESS, FAILED],
     );
     return Number(rows[0]?.count ?? 0) > 0;
+  }
+
+  /**
+   * Completes the entity's queued creates that are still waiting (pending or
+   * failed), once the server is known to hold the row through another path,
+   * and releases the rows that waited for them; a create being pushed right
+   * now is left to its push. Answers how many rows were completed.
+   */
+  completeQueuedCreate(entityType: string, localId: number): number {
+    return this.db.transaction(() => {
+      const waiting = this.db.select(q, {
+        where: and(
+          q.eq('entityType', entityType),
+          q.eq('entityLocalId', localId),
+          q.eq('operation', 'create'),
+          q.isIn('status', ['pending', 'failed']),
+        ),
+      });
+      for (const row of waiting) {
+        this.queue.markCompleted(row.id);
+        this.queue.updateDependencies(row.id);
+      }
+      return waiting.length;
+    });
   }
 
   /** The payload of the entity's first queued create, or null when none is kept. */
