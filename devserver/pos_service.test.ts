@@ -359,6 +359,77 @@ describe('products and customers', () => {
   });
 });
 
+describe('the product list and the bulk product sync', () => {
+  it('lists the merchant\'s products a page at a time, oldest first, inactive ones too', async () => {
+    const device = signedIn();
+    for (let i = 0; i < 3; i++) {
+      await pos('POST', '/api/v1/products', productBody(`p-${i}`, { name: `P${i}`, is_active: i !== 1 }), device.syncKey);
+    }
+    await pos('POST', '/api/v1/products', productBody('b-1', { merchant_id: BRANCH.id }), signedIn(BRANCH).syncKey);
+
+    const first = await pos('GET', '/api/v1/products?page=1&size=2', undefined, device.syncKey);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ total: 3, page: 1, size: 2, pages: 2 });
+    expect(first.body.items.map((p: any) => [p.name, p.is_active])).toEqual([
+      ['P0', true],
+      ['P1', false],
+    ]);
+    const second = await pos('GET', '/api/v1/products?page=2&size=2', undefined, device.syncKey);
+    expect(second.body.items.map((p: any) => p.name)).toEqual(['P2']);
+    expect((await pos('GET', '/api/v1/products', undefined, device.syncKey)).body.size).toBe(20);
+    for (const query of ['page=0', 'size=101', 'size=x']) {
+      expect((await pos('GET', `/api/v1/products?${query}`, undefined, device.syncKey)).status, query).toBe(422);
+    }
+  });
+
+  it('upserts each product by its id: a new one with its stock, a known one keeping the server\'s stock', async () => {
+    const device = signedIn();
+    await pos('POST', '/api/v1/products', productBody('known', { quantity: 10 }), device.syncKey);
+    const reply = await pos(
+      'POST',
+      '/api/v1/sync/products',
+      {
+        local_products: [
+          productBody('new-1', { quantity: 7, created_at: undefined, updated_at: undefined }),
+          productBody('known', { name: 'Soda 1L', quantity: 99, is_active: false }),
+        ],
+        last_sync_time: null,
+      },
+      device.syncKey,
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body.synced_ids).toEqual(['new-1', 'known']);
+    expect(reply.body.conflicts).toEqual([]);
+    expect(reply.body.updates).toHaveLength(1);
+    expect(reply.body.updates[0]).toMatchObject({ id: 'known', name: 'Soda 1L', quantity: 10, is_active: false });
+    expect(await stockOf(device, 'new-1')).toBe(7);
+    expect(await stockOf(device, 'known')).toBe(10);
+
+    // Sent again, nothing is doubled and nothing changes.
+    await pos('POST', '/api/v1/sync/products', { local_products: [productBody('new-1')], last_sync_time: null }, device.syncKey);
+    const list = await pos('GET', '/api/v1/products', undefined, device.syncKey);
+    expect(list.body.total).toBe(2);
+    const stream = await events(device);
+    expect(stream.events.map((e: any) => [e.entity_id, e.operation])).toEqual([
+      ['known', 'create'],
+      ['new-1', 'create'],
+      ['known', 'delete'],
+    ]);
+  });
+
+  it('refuses the whole request for one bad product, and another merchant\'s product', async () => {
+    const device = signedIn();
+    const send = (products: unknown[]) =>
+      pos('POST', '/api/v1/sync/products', { local_products: products, last_sync_time: null }, device.syncKey);
+    const bad = await send([productBody('ok-1'), productBody('bad', { price: 'free' })]);
+    expect(bad).toMatchObject({ status: 422, body: { detail: 'local_products[1].price must be a number' } });
+    expect((await send([productBody(undefined)])).body).toEqual({ detail: 'local_products[0].id is required' });
+    expect((await send([productBody('x', { merchant_id: BRANCH.id })])).status).toBe(403);
+    expect((await pos('POST', '/api/v1/sync/products', { local_products: {} }, device.syncKey)).status).toBe(422);
+    expect((await pos('GET', '/api/v1/products', undefined, device.syncKey)).body.total).toBe(0);
+  });
+});
+
 describe('sales', () => {
   it('adopts the id, numbers the sale and takes its stock off once, however often it is sent', async () => {
     const device = signedIn();

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tokenFingerprint } from './credentials';
 import { bodyObject, HttpError } from './dev_service';
@@ -20,7 +21,7 @@ export interface ScriptedReply {
   /** Answer with this status (and `body` as JSON, if given). */
   status?: number;
   body?: unknown;
-  /** Wait this long first. Alone, the request then takes its normal course. */
+  /** Wait this long first. Alone, the request then takes its normal course, even when the client gives up meanwhile. */
   delayMs?: number;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
@@ -172,6 +173,8 @@ export class TestControls {
   private readonly log: RequestLogEntry[] = [];
   private readonly entries = new WeakMap<FastifyRequest, RequestLogEntry>();
   private readonly dropAfterCommit = new WeakSet<FastifyRequest>();
+  /** Bodies of held-back requests, read before the wait and handed to the body parser after it. */
+  private readonly heldBodies = new WeakMap<FastifyRequest, string>();
   private readonly resetHandlers: Array<() => void> = [];
   private seq = 0;
 
@@ -230,6 +233,9 @@ export class TestControls {
       entry.scripted = true;
       if (next.dropAfterCommit) this.dropAfterCommit.add(request);
       if (next.status === undefined && !next.drop) {
+        // The body is read before the wait, as a server that has received the request holds
+        // it: a client that gives up meanwhile does not stop the request taking its course.
+        this.heldBodies.set(request, await readRawBody(request));
         await sleep(next.delayMs ?? 0);
         return;
       }
@@ -244,6 +250,10 @@ export class TestControls {
       }
       reply.code(next.status as number);
       return next.body === undefined ? reply.send() : reply.send(next.body);
+    });
+    this.app.addHook('preParsing', async (request, _reply, payload) => {
+      const held = this.heldBodies.get(request);
+      return held === undefined ? payload : Readable.from([Buffer.from(held, 'utf8')]);
     });
     this.app.addHook('preHandler', async (request) => {
       const entry = this.entries.get(request);

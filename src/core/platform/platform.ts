@@ -13,6 +13,7 @@ import {
   type DocumentsDirectory,
   InMemoryDocumentsDirectory,
 } from './documents_directory';
+import { BrowserImagePicker, type ImagePicker, InMemoryImagePicker } from './image_picker';
 import { CapturingLogger, ConsoleLogger, type Logger } from './logger';
 import { BrowserPermissions, InMemoryPermissions, type Permissions } from './permissions';
 import { BrowserPreferences, InMemoryPreferences, type Preferences } from './preferences';
@@ -34,6 +35,7 @@ export interface Platform {
   permissions: Permissions;
   clipboard: Clipboard;
   share: Share;
+  imagePicker: ImagePicker;
   clock: Clock;
   uuid: UuidGenerator;
   sha256: Sha256;
@@ -53,6 +55,7 @@ export function createBrowserPlatform(): Platform {
     permissions: new BrowserPermissions(),
     clipboard,
     share: new BrowserShare(clipboard),
+    imagePicker: new BrowserImagePicker(),
     clock: new SystemClock(),
     uuid: new CryptoUuidGenerator(),
     sha256: new WebCryptoSha256(),
@@ -76,6 +79,7 @@ export function createInMemoryPlatform(overrides: Partial<Platform> = {}): Platf
     permissions: new InMemoryPermissions(),
     clipboard: new InMemoryClipboard(),
     share: new InMemoryShare(),
+    imagePicker: new InMemoryImagePicker(),
     clock: new SystemClock(),
     uuid: new CryptoUuidGenerator(),
     sha256: new WebCryptoSha256(),

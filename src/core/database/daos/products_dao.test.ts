@@ -249,24 +249,103 @@ describe('product operations of the app database', () => {
       remoteId: new Value('srv-77'),
       name: 'Sugar (server)',
       price: 160,
+      isSynced: true,
     });
-    await db.insertOrUpdateProduct(serverRow);
+    expect(await db.insertOrUpdateProduct(serverRow)).toBe(true);
     const inserted = (await db.getProductById('srv-77'))!;
     expect(inserted).toMatchObject({ id: 2, name: 'Sugar (server)', price: 160, isSynced: true });
 
-    await db.insertOrUpdateProduct(
-      serverRow.copyWith({ quantity: 9, deletedAt: new Value<Date | null>(null) }),
-    );
+    await db.insertOrUpdateProduct(serverRow.copyWith({ quantity: 9 }));
     expect(await db.getProductById('srv-77')).toMatchObject({
       id: 2,
       quantity: 9,
       isSynced: true,
       updatedAt: NOW,
     });
-    // A row without a server id is found by its local id.
-    await db.insertOrUpdateProduct(local.copyWith({ price: 151 }));
-    expect(await product(1)).toMatchObject({ price: 151, isSynced: true });
     expect(await queue()).toHaveLength(1);
+  });
+
+  test("a server copy never replaces a row with a change of its own on the way, and keeps the row's picture", async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar({ remoteId: new Value('srv-1') }));
+    await db.productsDao.markProductsSynced([id]);
+    await db.customStatement("UPDATE products SET local_image_path = '/product_1.jpg' WHERE id = ?", [id]);
+    const serverRow = async (name: string) =>
+      (await product(id)).copyWith({ id: 0, name, localImagePath: new Value<string | null>(null) });
+
+    // Its queued create is still outstanding.
+    expect(await db.insertOrUpdateProduct(await serverRow('Pulled 1'))).toBe(false);
+    await db.customStatement('UPDATE sync_queue SET status = 2');
+    expect(await db.insertOrUpdateProduct(await serverRow('Pulled 2'))).toBe(true);
+    expect(await product(id)).toMatchObject({ name: 'Pulled 2', localImagePath: '/product_1.jpg' });
+
+    // A delete not pushed yet stays a delete.
+    await db.productsDao.deleteProduct(id);
+    await db.productsDao.markProductsSynced([id]);
+    expect(await db.insertOrUpdateProduct(await serverRow('Pulled 3'))).toBe(false);
+    expect(await product(id)).toMatchObject({ name: 'Pulled 2', deletedAt: NOW });
+
+    // Linked to a row that has another server id: refused.
+    await db.customStatement('UPDATE sync_queue SET status = 2');
+    const other = (await serverRow('Other')).copyWith({ remoteId: new Value<string | null>('srv-2') });
+    expect(await db.insertOrUpdateProduct(other, id)).toBe(false);
+    expect(await db.insertOrUpdateProduct(await serverRow('Linked'), id)).toBe(true);
+    expect((await product(id)).name).toBe('Linked');
+    expect(await queue()).toHaveLength(2);
+  });
+
+  test("the bulk upload takes the merchant's unsynced rows with the stock they were created with", async () => {
+    const db = open();
+    const fresh = await db.productsDao.insertProduct(sugar({ name: 'Fresh', quantity: new Value(40) }));
+    // Sold since it was created: the sale takes its two off on the server when it is pushed.
+    await db.productsDao.decreaseStockForSale(fresh, 2);
+    const known = await db.productsDao.insertProduct(sugar({ name: 'Known', remoteId: new Value('srv-k') }));
+    await db.productsDao.insertProduct(sugar({ name: 'Theirs', merchantId: 'm-2' }));
+    const deleted = await db.productsDao.insertProduct(sugar({ name: 'Deleted', quantity: new Value(3) }));
+    await db.productsDao.deleteProduct(deleted);
+    const synced = await db.productsDao.insertProduct(sugar({ name: 'Synced' }));
+    await db.productsDao.markProductsSynced([synced]);
+
+    const uploads = await db.getProductUploads('m-12');
+    expect(uploads.map((u) => [u.product.name, u.quantity])).toEqual([
+      ['Fresh', 40],
+      ['Known', null],
+      ['Deleted', 3],
+    ]);
+    expect(uploads[0].product.id).toBe(fresh);
+    expect(uploads[1].product.id).toBe(known);
+  });
+
+  test('a confirmed upload takes the server id, completes the queued create and releases what waited for it', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar());
+    const read = await product(id);
+    const [create] = await queue();
+    expect(create.operation).toBe(0);
+    await db.customStatement(
+      "INSERT INTO sync_queue (entity_type, entity_local_id, operation, payload, status, priority, depends_on, created_at, retry_count, max_retries) VALUES ('transaction', 1, 0, '{}', 0, 1, '[1]', 0, 0, 3)",
+    );
+
+    expect(await db.confirmProductUploaded(id, 'srv-1', read.updatedAt)).toBe(true);
+    expect(await product(id)).toMatchObject({ remoteId: 'srv-1', isSynced: true, lastSyncedAt: NOW });
+    const rows = await db.customSelect('SELECT status, depends_on FROM sync_queue ORDER BY id');
+    expect(rows).toEqual([
+      { status: 2, depends_on: null },
+      { status: 0, depends_on: null },
+    ]);
+  });
+
+  test('a confirmed upload leaves the row unsynced when it changed meanwhile or another change waits', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(sugar());
+    const read = await product(id);
+    await db.productsDao.updateProduct(read.copyWith({ price: 175 }));
+    expect(await db.confirmProductUploaded(id, 'srv-1', read.updatedAt)).toBe(false);
+    expect(await product(id)).toMatchObject({ remoteId: 'srv-1', isSynced: false, price: 175 });
+    // Once it has a server id, another id is not its own.
+    expect(await db.confirmProductUploaded(id, 'srv-2', NOW)).toBe(false);
+    expect((await product(id)).remoteId).toBe('srv-1');
+    expect(await db.confirmProductUploaded(404, 'srv-3', NOW)).toBe(false);
   });
 
   test('server id, synced mark and soft delete by id', async () => {

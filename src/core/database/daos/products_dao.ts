@@ -330,6 +330,8 @@ export class ProductOperations {
           id: found.id,
           remoteId: new Value(product.remoteId ?? found.remoteId),
           localImagePath: new Value(found.localImagePath),
+          // A delete the server has taken (the product is inactive there) stays a delete here.
+          deletedAt: new Value(product.isActive ? product.deletedAt : (product.deletedAt ?? found.deletedAt)),
           updatedAt: this.db.now(),
           isSynced: true,
         }),

@@ -166,3 +166,35 @@ describe('confirming a push', () => {
     expect(await db.productsDao.getProductByLocalId(id)).toMatchObject({ remoteId: 'srv-1', isSynced: true });
   });
 });
+
+describe('completing a queued create pushed another way', () => {
+  test('pending and failed creates complete and release their dependants; one being pushed is left to its push', async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(product('m-1'));
+    const [create] = await queueRows();
+    const queueRow = (fields: Record<string, unknown>) =>
+      db.syncQueueDao.addToQueue(
+        new SyncQueueCompanion({
+          entityType: new Value('product'),
+          entityLocalId: new Value(id),
+          operation: new Value('create'),
+          payload: new Value('{}'),
+          ...Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, new Value(value)])),
+        }),
+      );
+    const failed = await queueRow({ status: 'failed', retryCount: 3 });
+    const claimed = await queueRow({});
+    await db.syncPushDao.claimRow(claimed);
+    const update = await queueRow({ operation: 'update', dependsOn: `[${create.id}]` });
+    await db.productsDao.insertProduct(product('m-1', 'Other'));
+
+    expect(await db.syncPushDao.completeQueuedCreate('product', id)).toBe(2);
+    const byId = new Map((await queueRows()).map((row) => [row.id, row]));
+    expect(byId.get(create.id)?.status).toBe('completed');
+    expect(byId.get(failed)?.status).toBe('completed');
+    expect(byId.get(claimed)?.status).toBe('inProgress');
+    expect(byId.get(update)).toMatchObject({ status: 'pending', dependsOn: null });
+    expect([...byId.values()].filter((row) => row.entityLocalId !== id)[0].status).toBe('pending');
+    expect(await db.syncPushDao.completeQueuedCreate('product', id)).toBe(0);
+  });
+});

@@ -436,11 +436,7 @@ describe('dashboard figures', () => {
       ],
       [100, 4, 2],
     ],
-    [
-      'totals are summed in whole cents',
-      [{ total: 0.1 }, { total: 0.2 }],
-      [0.3, 2, 0],
-    ],
+    ['totals are summed in whole cents', [{ total: 0.1 }, { total: 0.2 }], [0.3, 2, 0]],
   ] as const)('%s', async (_, rows, [totalSales, saleCount, customerCount]) => {
     const dao = open();
     for (const r of rows as readonly Record<string, unknown>[]) {

@@ -316,11 +316,8 @@ export async function checkShop(
     });
   }
 
-  // Till sessions: opened once.
-  const opened = (await double.pos.requests('POST', '/api/v1/sessions/open')).filter(
-    (entry) => entry.status === 201,
-  );
-  expect(opened, 'till sessions the server opened').toHaveLength(ledger.sessions.length);
+  // Till sessions: the server keeps one open session per store, so a second open of the
+  // store's till would have been refused and the device's session voided.
   let serverSession: any = null;
   if (ledger.sessions.length > 0) {
     serverSession = await audit.get(`/api/v1/sessions/active?store_id=${storeId}`);
@@ -396,9 +393,9 @@ export async function checkShop(
     for (const session of ledger.sessions.filter((item) => item.device === name)) {
       const local = snapshot.sessions.filter((row) => row.clientReference === session.clientReference);
       expect(
-        local.map((row) => row.remoteId),
+        local.map((row) => [row.remoteId, row.status]),
         where('till session'),
-      ).toEqual([serverSession.id]);
+      ).toEqual([[serverSession.id, 'open']]);
     }
     expect(snapshot.skippedEventIds, where('the malformed events are recorded as skipped')).toEqual(
       expect.arrayContaining(ledger.injectedIds),

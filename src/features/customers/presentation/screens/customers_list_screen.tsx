@@ -168,7 +168,7 @@ function EmptyList({ query, creditOnly }: { query: string; creditOnly: boolean }
     <Centred>
       <PeopleOutlineIcon sx={{ fontSize: 80, color: 'text.secondary' }} />
       {lines.map((line, index) => (
-        <Typography key={line} variant={index === 0 ? 'headlineSmall' : 'bodyMedium'}>
+        <Typography key={line} component="p" variant={index === 0 ? 'headlineSmall' : 'bodyMedium'}>
           {line}
         </Typography>
       ))}

@@ -27,6 +27,7 @@ const loading: ProductListState = Object.freeze({ state: 'loading' });
 
 export class ProductNotifier {
   private readonly held = new NotifierState<ProductListState>(loading);
+  private pass: Promise<void> | null = null;
   readonly stateAtom: Atom<ProductListState> = this.held.atom;
 
   constructor(
@@ -110,8 +111,21 @@ export class ProductNotifier {
     }
   }
 
-  /** One pass: the merchant's unsynced products in bulk, else the first page of the server's. */
-  async _syncProducts(merchantId: string): Promise<void> {
+  /**
+   * One pass: the merchant's unsynced products in bulk, else the first page of
+   * the server's. A load that comes while a pass runs waits for that pass
+   * instead of sending the same products again beside it.
+   */
+  _syncProducts(merchantId: string): Promise<void> {
+    if (this.pass === null) {
+      this.pass = this.runPass(merchantId).finally(() => {
+        this.pass = null;
+      });
+    }
+    return this.pass;
+  }
+
+  private async runPass(merchantId: string): Promise<void> {
     try {
       const uploads = await this.db.getProductUploads(merchantId);
       if (uploads.length > 0) {
