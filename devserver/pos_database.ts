@@ -16,7 +16,9 @@ export type RecordKind =
   | 'order'
   | 'order_item'
   | 'ticket'
-  | 'ticket_message';
+  | 'ticket_message'
+  /** The time and fields of the last create a product or customer took, filed as "<kind>:<id>". */
+  | 'last_create';
 
 export type Json = Record<string, unknown>;
 

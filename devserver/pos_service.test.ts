@@ -360,12 +360,22 @@ describe('products and customers', () => {
 });
 
 describe('the product list and the bulk product sync', () => {
-  it('lists the merchant\'s products a page at a time, oldest first, inactive ones too', async () => {
+  it("lists the merchant's products a page at a time, oldest first, inactive ones too", async () => {
     const device = signedIn();
     for (let i = 0; i < 3; i++) {
-      await pos('POST', '/api/v1/products', productBody(`p-${i}`, { name: `P${i}`, is_active: i !== 1 }), device.syncKey);
+      await pos(
+        'POST',
+        '/api/v1/products',
+        productBody(`p-${i}`, { name: `P${i}`, is_active: i !== 1 }),
+        device.syncKey,
+      );
     }
-    await pos('POST', '/api/v1/products', productBody('b-1', { merchant_id: BRANCH.id }), signedIn(BRANCH).syncKey);
+    await pos(
+      'POST',
+      '/api/v1/products',
+      productBody('b-1', { merchant_id: BRANCH.id }),
+      signedIn(BRANCH).syncKey,
+    );
 
     const first = await pos('GET', '/api/v1/products?page=1&size=2', undefined, device.syncKey);
     expect(first.status).toBe(200);
@@ -378,11 +388,13 @@ describe('the product list and the bulk product sync', () => {
     expect(second.body.items.map((p: any) => p.name)).toEqual(['P2']);
     expect((await pos('GET', '/api/v1/products', undefined, device.syncKey)).body.size).toBe(20);
     for (const query of ['page=0', 'size=101', 'size=x']) {
-      expect((await pos('GET', `/api/v1/products?${query}`, undefined, device.syncKey)).status, query).toBe(422);
+      expect((await pos('GET', `/api/v1/products?${query}`, undefined, device.syncKey)).status, query).toBe(
+        422,
+      );
     }
   });
 
-  it('upserts each product by its id: a new one with its stock, a known one keeping the server\'s stock', async () => {
+  it("upserts each product by its id: a new one with its stock, a known one keeping the server's stock", async () => {
     const device = signedIn();
     await pos('POST', '/api/v1/products', productBody('known', { quantity: 10 }), device.syncKey);
     const reply = await pos(
@@ -401,12 +413,22 @@ describe('the product list and the bulk product sync', () => {
     expect(reply.body.synced_ids).toEqual(['new-1', 'known']);
     expect(reply.body.conflicts).toEqual([]);
     expect(reply.body.updates).toHaveLength(1);
-    expect(reply.body.updates[0]).toMatchObject({ id: 'known', name: 'Soda 1L', quantity: 10, is_active: false });
+    expect(reply.body.updates[0]).toMatchObject({
+      id: 'known',
+      name: 'Soda 1L',
+      quantity: 10,
+      is_active: false,
+    });
     expect(await stockOf(device, 'new-1')).toBe(7);
     expect(await stockOf(device, 'known')).toBe(10);
 
     // Sent again, nothing is doubled and nothing changes.
-    await pos('POST', '/api/v1/sync/products', { local_products: [productBody('new-1')], last_sync_time: null }, device.syncKey);
+    await pos(
+      'POST',
+      '/api/v1/sync/products',
+      { local_products: [productBody('new-1')], last_sync_time: null },
+      device.syncKey,
+    );
     const list = await pos('GET', '/api/v1/products', undefined, device.syncKey);
     expect(list.body.total).toBe(2);
     const stream = await events(device);
@@ -417,15 +439,24 @@ describe('the product list and the bulk product sync', () => {
     ]);
   });
 
-  it('refuses the whole request for one bad product, and another merchant\'s product', async () => {
+  it("refuses the whole request for one bad product, and another merchant's product", async () => {
     const device = signedIn();
     const send = (products: unknown[]) =>
-      pos('POST', '/api/v1/sync/products', { local_products: products, last_sync_time: null }, device.syncKey);
+      pos(
+        'POST',
+        '/api/v1/sync/products',
+        { local_products: products, last_sync_time: null },
+        device.syncKey,
+      );
     const bad = await send([productBody('ok-1'), productBody('bad', { price: 'free' })]);
     expect(bad).toMatchObject({ status: 422, body: { detail: 'local_products[1].price must be a number' } });
-    expect((await send([productBody(undefined)])).body).toEqual({ detail: 'local_products[0].id is required' });
+    expect((await send([productBody(undefined)])).body).toEqual({
+      detail: 'local_products[0].id is required',
+    });
     expect((await send([productBody('x', { merchant_id: BRANCH.id })])).status).toBe(403);
-    expect((await pos('POST', '/api/v1/sync/products', { local_products: {} }, device.syncKey)).status).toBe(422);
+    expect((await pos('POST', '/api/v1/sync/products', { local_products: {} }, device.syncKey)).status).toBe(
+      422,
+    );
     expect((await pos('GET', '/api/v1/products', undefined, device.syncKey)).body.total).toBe(0);
   });
 });
@@ -531,6 +562,93 @@ describe('sales', () => {
       (await pos('PUT', `/api/v1/transactions/${randomUUID()}`, { status: 'completed' }, device.syncKey))
         .status,
     ).toBe(404);
+  });
+
+  describe('void and refund', () => {
+    /** A product with 10 in stock and a completed sale of 3 of it; the stream stands at 4 events. */
+    async function soldThree(device: Device) {
+      const soda = randomUUID();
+      await pos('POST', '/api/v1/products', productBody(soda), device.syncKey);
+      const body = saleBody(randomUUID(), [
+        [soda, 2],
+        [soda, 1],
+      ]);
+      const created = await pos('POST', '/api/v1/transactions', body, device.syncKey);
+      expect(created.status).toBe(201);
+      return { soda, id: created.body.id as string };
+    }
+
+    const voidSale = (device: Device, id: string, reason = 'Wrong item & price') =>
+      pos(
+        'POST',
+        `/api/v1/transactions/${id}/void?reason=${encodeURIComponent(reason)}`,
+        undefined,
+        device.bearer,
+      );
+    const refundSale = (device: Device, id: string, body: unknown = { whole: true, reason: 'Returned' }) =>
+      pos('POST', `/api/v1/transactions/${id}/refund`, body, device.syncKey);
+
+    it.each([
+      ['void', 'cancelled', { void_reason: 'Wrong item & price' }],
+      ['refund', 'refunded', { refund_reason: 'Returned' }],
+    ] as const)(
+      'a %s of a completed sale restores its stock once and records both changes',
+      async (kind, status, fields) => {
+        const device = signedIn();
+        const { soda, id } = await soldThree(device);
+        expect(await stockOf(device, soda)).toBe(7);
+        const reply = kind === 'void' ? await voidSale(device, id) : await refundSale(device, id);
+        expect(reply).toMatchObject({ status: 200, body: { id, status, ...fields } });
+        expect(await stockOf(device, soda)).toBe(10);
+        const stream = (await events(device, 3)).events;
+        expect(stream.map((event: any) => [event.entity_type, event.operation, event.field_changes])).toEqual(
+          [
+            ['transaction', 'update', expect.objectContaining({ status: { old: 'completed', new: status } })],
+            ['product', 'update', { quantity: { old: 7, new: 10 } }],
+          ],
+        );
+      },
+    );
+
+    it('a second change of either kind is refused with what the sale already took, and moves nothing', async () => {
+      const device = signedIn();
+      const voided = await soldThree(device);
+      const refunded = await soldThree(device);
+      expect((await voidSale(device, voided.id)).status).toBe(200);
+      expect((await refundSale(device, refunded.id)).status).toBe(200);
+      const latest = (await events(device)).latest_sequence;
+      for (const [reply, detail] of [
+        [await voidSale(device, voided.id), 'This sale is already voided'],
+        [await refundSale(device, voided.id), 'This sale is already voided'],
+        [await voidSale(device, refunded.id), 'This sale is already refunded'],
+        [await refundSale(device, refunded.id), 'This sale is already refunded'],
+      ] as const) {
+        expect(reply).toMatchObject({ status: 409, body: { detail } });
+      }
+      expect((await events(device)).latest_sequence).toBe(latest);
+      expect(await stockOf(device, voided.soda)).toBe(10);
+    });
+
+    it('only a completed sale of the merchant, and only a whole refund, is taken', async () => {
+      const device = signedIn();
+      const { id } = await soldThree(device);
+      const pending = (
+        await pos(
+          'POST',
+          '/api/v1/transactions',
+          saleBody('pending', [], { status: 'pending' }),
+          device.syncKey,
+        )
+      ).body;
+      expect(await voidSale(device, pending.id)).toMatchObject({
+        status: 409,
+        body: { detail: 'Only a completed sale can be voided' },
+      });
+      expect(await refundSale(device, id, { whole: false, reason: 'part' })).toMatchObject({ status: 422 });
+      expect((await voidSale(device, randomUUID())).status).toBe(404);
+      expect((await voidSale(signedIn(BRANCH), id)).status).toBe(404);
+      expect((await pos('POST', `/api/v1/transactions/${id}/void`)).status).toBe(401);
+    });
   });
 });
 

@@ -358,8 +358,9 @@ export function buildPosService(options: PosServiceOptions): PosService {
   };
 
   // Products and customers: created with the client's id and upserted by it. A create sent again
-  // for an id that exists updates its fields, except those named in `keptOnRepeat`: a product's
-  // create carries the stock it was created with, which the server's stock has moved on from.
+  // for an id that exists updates its fields, except those named in `keptOnRepeat` (a product's
+  // create carries the stock it was created with, which the server's stock has moved on from),
+  // unless it is the last create the record took once more, or older than that one.
 
   const upsertRoutes = (
     kind: 'product' | 'customer',
@@ -376,11 +377,26 @@ export function buildPosService(options: PosServiceOptions): PosService {
       const fields = readFields(body, rules, 'create');
       const createdAt = timeOf(body, 'created_at') ?? now();
       const updatedAt = timeOf(body, 'updated_at') ?? createdAt;
+      const changes = readFields(body, rules, 'update');
+      for (const key of keptOnRepeat) delete changes[key];
+      const taken: Json = { id: `${kind}:${id}`, updated_at: updatedAt, fields: changes };
       return pos.transaction(() => {
         const existing = pos.find(kind, principal.merchantId, id);
+        const last = pos.find('last_create', principal.merchantId, taken.id as string);
+        // A copy of a create can reach the server late, after the create was sent again and
+        // later changes were made: a create older than the last one taken, or that same create
+        // again, answers the record as it stands instead of undoing those changes.
+        if (
+          existing &&
+          last &&
+          (Date.parse(updatedAt) < Date.parse(last.updated_at as string) ||
+            (updatedAt === last.updated_at && sameValue(changes, last.fields)))
+        ) {
+          return existing;
+        }
+        if (last) pos.replace('last_create', principal.merchantId, taken);
+        else pos.insert('last_create', principal.merchantId, taken);
         if (existing) {
-          const changes = readFields(body, rules, 'update');
-          for (const key of keptOnRepeat) delete changes[key];
           return change(principal, kind, existing, { ...existing, ...changes, updated_at: updatedAt });
         }
         const record = {
@@ -469,7 +485,9 @@ export function buildPosService(options: PosServiceOptions): PosService {
         if (existing) {
           const changes = within(() => readFields(item, PRODUCT_FIELDS, 'update'));
           delete changes.quantity;
-          updates.push(change(principal, 'product', existing, { ...existing, ...changes, updated_at: now() }));
+          updates.push(
+            change(principal, 'product', existing, { ...existing, ...changes, updated_at: now() }),
+          );
         } else {
           const fields = within(() => readFields(item, PRODUCT_FIELDS, 'create'));
           const stamp = now();
@@ -624,6 +642,59 @@ export function buildPosService(options: PosServiceOptions): PosService {
   app.get<{ Params: { id: string } }>('/api/v1/transactions/:id', async (request) =>
     found('sale', principalOf(request).merchantId, request.params.id, 'Transaction'),
   );
+
+  /** Puts the sale's quantities back on the stock of its products, one change per product. */
+  const restoreStock = (principal: Principal, lines: Json[]) => {
+    const given = new Map<string, number>();
+    for (const line of lines) {
+      const id = line.product_id as string;
+      given.set(id, (given.get(id) ?? 0) + (line.quantity as number));
+    }
+    for (const [id, quantity] of given) {
+      const product = pos.find('product', principal.merchantId, id);
+      if (!product) continue;
+      const back = Math.round(((product.quantity as number) + quantity) * 1000) / 1000;
+      change(principal, 'product', product, { ...product, quantity: back, updated_at: now() });
+    }
+  };
+
+  // A void cancels a completed sale and a refund gives all of it back; either restores its stock.
+  // A sale takes one of them only: a second change answers 409 saying which one it already took
+  // (a void leaves the status "cancelled", a refund "refunded").
+  const reverseSale = (principal: Principal, id: string, kind: 'void' | 'refund', reason: string | null) =>
+    pos.transaction(() => {
+      const sale = found('sale', principal.merchantId, id, 'Transaction');
+      if (sale.status === 'cancelled' || sale.status === 'refunded') {
+        const taken = sale.status === 'cancelled' ? 'voided' : 'refunded';
+        throw new HttpError(409, `This sale is already ${taken}`);
+      }
+      if (sale.status !== 'completed') {
+        throw new HttpError(409, `Only a completed sale can be ${kind === 'void' ? 'voided' : 'refunded'}`);
+      }
+      const at = now();
+      const reversed: Json =
+        kind === 'void'
+          ? { ...sale, status: 'cancelled', void_reason: reason, voided_at: at, updated_at: at }
+          : { ...sale, status: 'refunded', refund_reason: reason, refunded_at: at, updated_at: at };
+      change(principal, 'sale', sale, reversed);
+      restoreStock(principal, (sale.items as Json[] | undefined) ?? []);
+      return reversed;
+    });
+
+  app.post<{ Params: { id: string } }>('/api/v1/transactions/:id/refund', async (request) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    if (body.whole !== true)
+      throw new HttpError(422, 'whole must be true: only whole-sale refunds are taken');
+    const reason = optionalText(body, 'reason', { maxLength: 500 });
+    return reverseSale(principal, request.params.id, 'refund', reason);
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/transactions/:id/void', async (request) => {
+    const principal = principalOf(request);
+    const reason = optionalText(request.query as Json, 'reason', { maxLength: 500 });
+    return reverseSale(principal, request.params.id, 'void', reason);
+  });
 
   // Customer tickets and their messages: kept as the JSON the client sends.
 

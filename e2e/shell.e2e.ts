@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { lastCode, openApp, resetBackend } from './support';
+import { expectAccessible, lastCode, openApp, resetBackend } from './support';
 
 const DEMO_PHONE = '254700000001';
 
@@ -11,13 +11,17 @@ test('a fresh device lands on the registration page', async ({ page }) => {
   await openApp(page);
   await expect(page).toHaveURL(/\/registration-required/);
   await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+  await expectAccessible(page);
 });
 
 test('a merchant signs in by phone and one-time code and reaches the dashboard', async ({ page }) => {
   await openApp(page, '/login');
+  await expect(page.getByLabel('Phone Number')).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Phone Number').fill(DEMO_PHONE);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/otp/);
+  await expectAccessible(page);
   const code = await lastCode(DEMO_PHONE);
   // The sixth digit verifies by itself: no button is pressed.
   for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
@@ -31,6 +35,8 @@ test('a merchant signs in by phone and one-time code and reaches the dashboard',
 test('a new merchant registers and reaches the dashboard', async ({ page }) => {
   const phone = '254711000777';
   await openApp(page, '/register');
+  await expect(page.getByLabel('Business Name')).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Business Name').fill('Mama Mboga Stores');
   await page.getByLabel('Location').fill('Nakuru');
   await page.getByLabel('Owner Name').fill('Wanjiku');
@@ -45,6 +51,7 @@ test('a new merchant registers and reaches the dashboard', async ({ page }) => {
 test('an unknown address shows the not-found page quoting it', async ({ page }) => {
   await openApp(page, '/no/such/page');
   await expect(page.getByText('The page "/no/such/page" could not be found.')).toBeVisible();
+  await expectAccessible(page);
 });
 
 test('the dark theme survives a reload', async ({ page }) => {

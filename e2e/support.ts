@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 export type TavoDebug = {
@@ -28,4 +29,29 @@ export async function resetBackend(): Promise<void> {
 export async function lastCode(phone: string): Promise<string> {
   const reply = await fetch(`http://127.0.0.1:8010/__test/otp/${phone}`);
   return ((await reply.json()) as { otp: string }).otp;
+}
+
+/** Fails on any serious or critical accessibility violation of the page as it is now. */
+export async function expectAccessible(page: Page): Promise<void> {
+  // Snack bars, dialogs and sheets fade or slide in: their text is read once it is fully shown.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [
+          ...document.querySelectorAll('.MuiSnackbarContent-root, .MuiDialog-container, .MuiDrawer-paper'),
+        ].every(
+          (element) =>
+            getComputedStyle(element).opacity === '1' && getComputedStyle(element).transform === 'none',
+        ),
+      ),
+    )
+    .toBe(true);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
+    }));
+  expect(serious).toEqual([]);
 }

@@ -93,7 +93,7 @@ const sellTwo = (page: Page, merchantId: string) =>
       subtotal: 300,
       total: 300,
     };
-    const saleId: number = await db.transactionsDao.createTransaction(
+    const completion = await db.transactionsDao.createTransaction(
       new debug.TransactionsCompanion({
         type: new debug.Value('sale'),
         status: new debug.Value('completed'),
@@ -104,7 +104,9 @@ const sellTwo = (page: Page, merchantId: string) =>
         items: new debug.Value(JSON.stringify([line])),
         merchantId: new debug.Value(merchant),
       }),
+      [{ productId, quantity: 2 }],
     );
+    const saleId: number = completion.transaction.id;
     return { productId, saleId };
   }, merchantId);
 

@@ -103,6 +103,19 @@ class StoreBench {
     return performance.now() - started;
   }
 
+  /**
+   * The merchant's live products by name, as the products list reads them,
+   * straight off the connection; answers the milliseconds the read took.
+   */
+  selectMerchantProductsDirect(merchantId: string): number {
+    const started = performance.now();
+    this.db.customSelect(
+      'SELECT * FROM products WHERE merchant_id = ? AND deleted_at IS NULL AND is_active = 1 ORDER BY name',
+      [merchantId],
+    );
+    return performance.now() - started;
+  }
+
   readOne(id: number): unknown {
     return this.db.selectSingleOrNull(productsTable, { where: productsTable.eq('id', id) });
   }

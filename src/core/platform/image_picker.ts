@@ -33,10 +33,9 @@ export class BrowserImagePicker implements ImagePicker {
             resolve(null);
             return;
           }
-          file.arrayBuffer().then(
-            (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-            reject,
-          );
+          file
+            .arrayBuffer()
+            .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
         },
         { once: true },
       );

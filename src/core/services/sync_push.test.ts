@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
+import { storedTransaction } from '../database/daos/transactions_dao';
 import { useNativeStore } from '../database/native_database';
 import { Value } from '../database/table';
 import { CustomersCompanion } from '../database/tables/customers';
@@ -92,7 +93,7 @@ async function sell(productId: number, quantity: number, customerId: number | nu
   const product = (await db.productsDao.getProductByLocalId(productId))!;
   const subtotal = product.price * quantity;
   const tax = Math.round(subtotal * 16) / 100;
-  const id = await db.transactionsDao.createTransaction(
+  const completion = await db.transactionsDao.createTransaction(
     new TransactionsCompanion({
       type: new Value('sale'),
       status: new Value('completed'),
@@ -116,9 +117,9 @@ async function sell(productId: number, quantity: number, customerId: number | nu
       ),
       merchantId: new Value(merchantId),
     }),
+    [{ productId, quantity }],
   );
-  await db.productsDao.decreaseStockForSale(productId, quantity);
-  return id;
+  return storedTransaction(completion).id;
 }
 
 async function serverGet(path: string) {

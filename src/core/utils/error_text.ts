@@ -12,7 +12,11 @@ const PREFIXES: Record<string, string> = {
 export function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const prefix = PREFIXES[error.name];
-  if (prefix === undefined) return `${error.name}: ${error.message}`;
+  if (prefix === undefined) {
+    // Some errors (the store's invalid-data refusal) write their own name into the message.
+    const named = `${error.name}: `;
+    return error.message.startsWith(named) ? error.message : named + error.message;
+  }
   // A few store errors already carry their prefix in the message.
   return error.message.startsWith(prefix) ? error.message : `${prefix}${error.message}`;
 }

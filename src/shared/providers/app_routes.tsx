@@ -29,6 +29,10 @@ import { DecimalIdPage, otpRoute, redirectRoute } from './route_pages';
 const customerForm = () => import('../../features/customers/presentation/screens/customer_form_screen');
 const customerDetail = () => import('../../features/customers/presentation/screens/customer_detail_screen');
 const customersHub = () => import('../../features/customers/presentation/screens/customers_hub_screen');
+const productForm = () => import('../../features/products/presentation/screens/product_form_screen');
+const productsList = () => import('../../features/products/presentation/screens/products_list_screen');
+const stockHub = () => import('../../features/inventory/presentation/screens/stock_hub_screen');
+const newSale = () => import('../../features/sales/presentation/screens/new_sale_screen');
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
@@ -57,8 +61,20 @@ export const fullScreenRoutes: RouteObject[] = [
   // "/new-sale/checkout"                CheckoutScreen
   // "/bar-till/:id"                     BarTabDetailScreen (DecimalIdOrZeroPage)
   // "/till/open", "/till/close"         TillOpenScreen, TillCloseScreen
-  // "/products/add"                     ProductFormScreen for a new product
-  // "/products/:id"                     ProductFormScreen (DecimalIdPage)
+  {
+    path: '/products/add',
+    lazy: async () => {
+      const { ProductFormScreen } = await productForm();
+      return { element: <ProductFormScreen /> };
+    },
+  },
+  {
+    path: '/products/:id',
+    lazy: async () => {
+      const { ProductFormScreen } = await productForm();
+      return { element: <DecimalIdPage render={(id) => <ProductFormScreen key={id} productId={id} />} /> };
+    },
+  },
   {
     path: '/customers/new',
     lazy: async () => {
@@ -96,11 +112,23 @@ export const fullScreenRoutes: RouteObject[] = [
 /** Pages shown inside the shell, above the bottom navigation. */
 export const shellRoutes: RouteObject[] = [
   // "/dashboard"                DashboardScreen
-  // "/new-sale"                 NewSaleScreen
+  {
+    path: '/new-sale',
+    lazy: async () => {
+      const { NewSaleScreen } = await newSale();
+      return { element: <NewSaleScreen /> };
+    },
+  },
   // "/bar-till"                 BarTillScreen
   // "/restaurant"               RestaurantFloorScreen
   // "/till"                     TillScreen
-  // "/products"                 ProductsListScreen, embedded off
+  {
+    path: '/products',
+    lazy: async () => {
+      const { ProductsListScreen } = await productsList();
+      return { element: <ProductsListScreen /> };
+    },
+  },
   // "/transactions"             TransactionsListScreen
   // "/reports"                  ReportsScreen
   {
@@ -113,7 +141,13 @@ export const shellRoutes: RouteObject[] = [
   { path: '/chain', element: <ChainManagementScreen /> },
   { path: '/chain/create', element: <CreateChainScreen /> },
   { path: '/chain/join', element: <JoinChainScreen /> },
-  // "/inventory"                StockHubScreen
+  {
+    path: '/inventory',
+    lazy: async () => {
+      const { StockHubScreen } = await stockHub();
+      return { element: <StockHubScreen /> };
+    },
+  },
   // "/inventory/suppliers"      SuppliersListScreen, embedded off
   // "/inventory/wastage"        WastageListScreen, embedded off
   // "/inventory/stock-takes"    StockTakeListScreen, embedded off

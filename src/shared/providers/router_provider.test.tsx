@@ -12,6 +12,7 @@ import {
 } from '../../core/platform/platform';
 import type { InMemorySecureStore } from '../../core/platform/secure_store';
 import { SecureStorageService } from '../../core/services/secure_storage_service';
+import { ScaffoldMessenger } from '../../core/widgets/scaffold_messenger';
 import { authProvider } from '../../features/auth/presentation/providers/auth_provider';
 import { AppTheme } from '../theme/app_theme';
 import { type AppRoutes, appRoutes } from './app_routes';
@@ -61,7 +62,9 @@ function renderAt(entry: string | { pathname: string; state?: unknown }): AppDat
   render(
     <Provider store={store}>
       <ThemeProvider theme={AppTheme.lightTheme}>
-        <RouterProvider router={router} />
+        <ScaffoldMessenger>
+          <RouterProvider router={router} />
+        </ScaffoldMessenger>
       </ThemeProvider>
     </Provider>,
   );
@@ -93,12 +96,7 @@ describe('router', () => {
       '/otp',
       'code for "254712345678"',
     ],
-    [
-      '"/products/new"',
-      { pathname: '/products/new' },
-      '/products/add',
-      'The page "/products/add" could not be found.',
-    ],
+    ['"/products/new"', { pathname: '/products/new' }, '/products/add', 'Product Image'],
   ])('routes %s', async (_name, entry, pathname, text) => {
     const router = renderAt(entry);
     expect(await screen.findByText(text)).toBeTruthy();
@@ -146,7 +144,7 @@ describe('router', () => {
     expect(home.className).toContain('Mui-selected');
 
     fireEvent.click(screen.getByRole('button', { name: 'Stock' }));
-    expect(await screen.findByText('The page "/inventory" could not be found.')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Stock' })).toBeTruthy();
     expect(router.state.historyAction).toBe('REPLACE');
 
     await act(() => router.navigate('/checkout-page'));

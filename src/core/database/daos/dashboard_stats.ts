@@ -4,7 +4,7 @@ export class DashboardStats {
   readonly totalSales: number;
   /** Number of counted sales. */
   readonly saleCount: number;
-  /** Number of distinct customer phone texts among them (sales without a phone not counted). */
+  /** Number of distinct customer phones among them; sales without a phone, or with a blank one, not counted. */
   readonly customerCount: number;
 
   constructor(fields: { totalSales: number; saleCount: number; customerCount: number }) {

@@ -371,7 +371,10 @@ export class ProductOperations {
       .map((product) => {
         if (product.remoteId !== null) return { product, quantity: null };
         const created = push.firstCreatePayload(PRODUCT, product.id);
-        return { product, quantity: (created === null ? null : queuedProductQuantity(created)) ?? product.quantity };
+        return {
+          product,
+          quantity: (created === null ? null : queuedProductQuantity(created)) ?? product.quantity,
+        };
       });
   }
 

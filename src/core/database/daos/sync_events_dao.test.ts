@@ -7,7 +7,7 @@ import { ProductsCompanion } from '../tables/products';
 import { TransactionsCompanion } from '../tables/transactions';
 import { openTestDatabase, type TestDatabase } from '../test_support';
 import type { ClientIdLinks, EventApplyResult } from './sync_events_dao';
-import type { TransactionsDao } from './transactions_dao';
+import { storedTransaction, type TransactionsDao } from './transactions_dao';
 
 const M = 'm-1';
 const NOW = new Date(2025, 2, 1, 14, 5, 9);
@@ -78,22 +78,25 @@ const CHECKOUT_LINES =
   '[{"productId":7,"productName":"Sugar 1kg","quantity":2,"unitPrice":150.0,"discount":0.0,"subtotal":300.0,"total":300.0}]';
 /** A checkout sale: number, client reference and queue row made by the store. */
 const localSale = (fields: ConstructorParameters<typeof TransactionsCompanion>[0] = {}) =>
-  remoteObject<TransactionsDao>(t.db.client, 'transactionsDao').createTransaction(
-    new TransactionsCompanion({
-      type: new Value('sale'),
-      status: new Value('completed'),
-      subtotal: new Value(300),
-      tax: new Value(48),
-      total: new Value(348),
-      paymentMethod: new Value('mpesa'),
-      paymentReference: new Value<string | null>('QK12'),
-      amountPaid: new Value(348),
-      items: new Value(CHECKOUT_LINES),
-      merchantId: new Value(M),
-      ...fields,
-    }),
-    { deviceCode: 'AB12', referenceToken: 'token-1' },
-  );
+  remoteObject<TransactionsDao>(t.db.client, 'transactionsDao')
+    .createTransaction(
+      new TransactionsCompanion({
+        type: new Value('sale'),
+        status: new Value('completed'),
+        subtotal: new Value(300),
+        tax: new Value(48),
+        total: new Value(348),
+        paymentMethod: new Value('mpesa'),
+        paymentReference: new Value<string | null>('QK12'),
+        amountPaid: new Value(348),
+        items: new Value(CHECKOUT_LINES),
+        merchantId: new Value(M),
+        ...fields,
+      }),
+      [],
+      { deviceCode: 'AB12', referenceToken: 'token-1' },
+    )
+    .then((completion) => storedTransaction(completion).id);
 
 /** Marks every queue row completed, as after a push that went through. */
 const pushed = () => t.db.customStatement('UPDATE sync_queue SET status = 2');

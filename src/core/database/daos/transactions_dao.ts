@@ -1,7 +1,8 @@
-// Access to sales. A sale made here is stored with its numbers, its sync-queue
-// row and its customer's totals in one database transaction. Whatever the
-// numbering needs from outside the store (the device code, the reference
-// token) is resolved by the caller before the call.
+// Access to sales. A sale is completed in one call and one database
+// transaction: the sale with its numbers, its sync-queue row, its customer's
+// totals, a credit sale's balance and the stock it sold. Whatever the call
+// needs from outside the store (the device code, the merchant, the client
+// reference) is resolved by the caller before the call.
 
 import type { LiveQuery, LocalDatabase } from '../local_database';
 import { and, type Filter, Value } from '../table';
@@ -17,10 +18,11 @@ import {
   transactionStatusMembers,
   transactionTypeMembers,
 } from '../tables/transactions';
-import { dbl, jsonEncode } from '../value_forms';
-import { addMoney, fromCents, toCents } from '../../utils/money';
+import { dbl, jsonEncode, mapText } from '../value_forms';
+import { fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
-import { StateError } from './dao_errors';
+import { ArgumentError, StateError } from './dao_errors';
+import { ProductsDao } from './products_dao';
 import { queueChange } from './sync_queue_dao';
 
 const TRANSACTION = 'transaction';
@@ -38,12 +40,35 @@ export interface SaleNumberInputs {
   /** Four characters identifying the device in the sale number ("DEV0" when unknown). */
   deviceCode: string;
   /**
-   * A random token (a UUID), new for each sale. The sale number alone can
-   * repeat (its daily sequence restarts after the data is cleared, and two
-   * devices can share a device code), so the client reference the server
-   * de-duplicates on is the sale number followed by this token.
+   * A random token (a UUID), used only for a sale that comes without a client
+   * reference of its own. The sale number alone can repeat (its daily sequence
+   * restarts after the data is cleared, and two devices can share a device
+   * code), so such a sale's reference is the sale number followed by this token.
    */
   referenceToken: string;
+}
+
+/** One line of a sale as the stock sees it: the product's local id and the units sold. */
+export interface SaleStockLine {
+  productId: number;
+  quantity: number;
+}
+
+/**
+ * What a sale completion did. `stored`: the sale is in the store; `alreadyStored`
+ * when its client reference was already held, in which case nothing was written
+ * and `transaction` is the sale stored then. `creditRefused`: a credit sale over
+ * the customer's room; nothing was written, and `creditLeft` is the room in
+ * shillings (0 for a customer who may not take credit).
+ */
+export type SaleCompletion =
+  | { readonly outcome: 'stored'; readonly transaction: Transaction; readonly alreadyStored: boolean }
+  | { readonly outcome: 'creditRefused'; readonly creditLeft: number };
+
+/** The stored sale of a completion; a refused credit sale fails with the credit left. */
+export function storedTransaction(completion: SaleCompletion): Transaction {
+  if (completion.outcome === 'stored') return completion.transaction;
+  throw new StateError(`Credit limit exceeded: ${completion.creditLeft} of credit left`);
 }
 
 /** A sale with its joined customer, when it names one that exists. */
@@ -67,10 +92,43 @@ export interface WatchTransactionsFilter {
   status?: TransactionStatus | null;
 }
 
-const CANCELLED_PAYLOAD = jsonEncode({
-  status: transactionStatusMembers.indexOf('cancelled'),
-  paymentReference: null,
-});
+const CANCELLED = transactionStatusMembers.indexOf('cancelled');
+
+/** The value of an optional companion field, or null when it is absent. */
+const presentOrNull = <T>(value: Value<T>): T | null => (value.present ? value.value : null);
+
+/** A line's product id and units from a stored items text; lines without both are skipped. */
+function storedStockLines(itemsText: string): SaleStockLine[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(itemsText);
+  } catch {
+    return [];
+  }
+  const entries = Array.isArray(decoded) ? decoded : [decoded];
+  return entries.flatMap((entry): SaleStockLine[] => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { productId, quantity } = entry as Record<string, unknown>;
+    if (typeof productId !== 'number' || !Number.isInteger(productId) || productId <= 0) return [];
+    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity <= 0) return [];
+    return [{ productId, quantity }];
+  });
+}
+
+function checkedStockLines(lines: readonly SaleStockLine[]): SaleStockLine[] {
+  if (!Array.isArray(lines)) throw new ArgumentError('The sale lines must be a list');
+  return lines.map((line, index) => {
+    const productId = line?.productId;
+    const quantity = line?.quantity;
+    if (typeof productId !== 'number' || !Number.isInteger(productId) || productId <= 0) {
+      throw new ArgumentError(`Sale line ${index + 1}: the product id must be a local product id`);
+    }
+    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity <= 0) {
+      throw new ArgumentError(`Sale line ${index + 1}: the quantity must be a whole number above 0`);
+    }
+    return { productId, quantity };
+  });
+}
 
 const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
@@ -82,12 +140,70 @@ export class TransactionsDao {
     return t.eq('id', id);
   }
 
-  /** Stores a completed sale with its numbers, its queue row (create, priority 1) and its customer's totals. */
-  createTransaction(companion: TransactionsCompanion, inputs: SaleNumberInputs): number {
-    if (typeof inputs?.referenceToken !== 'string' || inputs.referenceToken === '') {
+  private get products(): ProductsDao {
+    return this.db.dao('productsDao', (d) => new ProductsDao(d));
+  }
+
+  /**
+   * Completes a sale: stores it with its numbers and its queue row (create,
+   * priority 1), adds it to its customer's totals, raises a credit sale's
+   * balance (queued as a customer update) and takes each line's units off its
+   * product's stock, all in one database transaction that any failure rolls
+   * back whole.
+   *
+   * The sale must name its merchant. A client reference the merchant's store
+   * already holds answers the sale stored under it and writes nothing, so a
+   * retried completion never stores or sells twice. A credit sale over the
+   * customer's room, as the customer's row stands now, stores nothing. Stock
+   * is taken off relatively and may go below 0: a paid sale is never refused
+   * for it. The stock change queues no product row, since the server takes
+   * the sale's lines off its own stock.
+   */
+  createTransaction(
+    companion: TransactionsCompanion,
+    lines: readonly SaleStockLine[],
+    inputs: SaleNumberInputs,
+  ): SaleCompletion {
+    const merchantId = presentOrNull(companion.merchantId);
+    if (typeof merchantId !== 'string' || merchantId.trim() === '') {
+      throw new StateError('Cannot store a sale without a merchant');
+    }
+    const stockLines = checkedStockLines(lines);
+    const givenReference = presentOrNull(companion.clientReference);
+    if (
+      !companion.clientReference.present &&
+      (typeof inputs?.referenceToken !== 'string' || inputs.referenceToken === '')
+    ) {
       throw new Error('Error storing the sale: a reference token is required');
     }
-    return this.db.transaction(() => {
+    return this.db.transaction((): SaleCompletion => {
+      if (givenReference !== null) {
+        const [held] = this.db.select(t, {
+          where: and(t.eq('merchantId', merchantId), t.eq('clientReference', givenReference)),
+          orderBy: [t.asc('id')],
+          limit: 1,
+        });
+        if (held !== undefined) return { outcome: 'stored', transaction: held, alreadyStored: true };
+      }
+      const total = companion.total.value;
+      const customerId = presentOrNull(companion.customerId);
+      const customer =
+        customerId === null
+          ? null
+          : this.db.selectSingleOrNull(c, {
+              where: and(c.eq('id', customerId), c.eq('merchantId', merchantId)),
+            });
+      const onCredit = companion.paymentMethod.present && companion.paymentMethod.value === 'credit';
+      if (onCredit) {
+        if (customer === null) throw new StateError('A credit sale needs a customer of this shop');
+        const roomCents = customer.canReceiveCredit
+          ? toCents(customer.creditLimit) - toCents(customer.creditBalance)
+          : 0;
+        if (roomCents < toCents(total)) {
+          return { outcome: 'creditRefused', creditLeft: fromCents(Math.max(roomCents, 0)) };
+        }
+      }
+
       const number = companion.transactionNumber.present
         ? companion.transactionNumber.value
         : this._generateTransactionNumber(inputs.deviceCode);
@@ -95,14 +211,17 @@ export class TransactionsDao {
         ? companion.receiptNumber.value
         : `RCP-${this.db.now().getTime()}`;
       const reference = companion.clientReference.present
-        ? companion.clientReference.value
+        ? givenReference
         : `${number}-${inputs.referenceToken}`;
+      const phone = presentOrNull(companion.customerPhone);
       const id = this.db.insert(
         t,
         companion.copyWith({
           transactionNumber: new Value(number),
           receiptNumber: new Value(receipt),
           clientReference: new Value<string | null>(reference),
+          // A walk-in sale without a typed phone has no phone.
+          customerPhone: new Value<string | null>(phone === null || phone.trim() === '' ? null : phone),
         }),
       );
       queueChange(this.db, {
@@ -115,13 +234,34 @@ export class TransactionsDao {
           id,
           transactionNumber: number,
           type: transactionTypeMembers.indexOf(companion.type.value),
-          total: dbl(companion.total.value),
+          total: dbl(total),
         }),
       });
-      const customerId = companion.customerId.present ? companion.customerId.value : null;
-      if (customerId !== null) this._updateCustomerStats(customerId, companion.total.value);
-      return id;
+      if (customer !== null) this._addToCustomer(customer, total, onCredit, 1);
+      this._takeStock(merchantId, stockLines);
+      return {
+        outcome: 'stored',
+        transaction: this.db.selectSingle(t, { where: this.byId(id) }),
+        alreadyStored: false,
+      };
     });
+  }
+
+  /** Takes each line's units off its product; a product that is not the merchant's fails the sale. */
+  private _takeStock(merchantId: string, lines: readonly SaleStockLine[]): void {
+    if (lines.length === 0) return;
+    const ids = [...new Set(lines.map((line) => line.productId))];
+    const known = new Set(
+      this.db
+        .customSelect(
+          `SELECT id FROM products WHERE merchant_id = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+          [merchantId, ...ids],
+        )
+        .map((row) => Number(row.id)),
+    );
+    const unknown = ids.find((id) => !known.has(id));
+    if (unknown !== undefined) throw new StateError(`Product ${unknown} is not one of this shop's products`);
+    for (const line of lines) this.products.decreaseStockForSale(line.productId, line.quantity);
   }
 
   /** "TXN-yyyyMMdd-CODE-NNNN": the sequence counts every row created in the local day's 24 hours. */
@@ -138,55 +278,98 @@ export class TransactionsDao {
     return `TXN-${date}-${deviceCode || FALLBACK_DEVICE_CODE}-${sequence}`;
   }
 
-  /** Adds a sale to its customer's totals; no queue row, `is_synced` unchanged. */
-  private _updateCustomerStats(customerId: number, amount: number): void {
-    const customer = this.db.selectSingleOrNull(c, { where: c.eq('id', customerId) });
-    if (customer === null) return;
+  /**
+   * Adds (`sign` 1) or takes back (`sign` −1) a sale in its customer's totals,
+   * without a queue row and with `is_synced` as it was. A credit sale also
+   * moves the balance by its total; that change is the server's to know, so
+   * it marks the customer unsynced and queues an update (priority 1).
+   */
+  private _addToCustomer(customer: Customer, total: number, credit: boolean, sign: 1 | -1): void {
     const now = this.db.now();
+    const count = Math.max(customer.totalTransactions + sign, 0);
+    const spentCents = Math.max(toCents(customer.totalSpent) + sign * toCents(total), 0);
+    const fields = {
+      totalTransactions: new Value(count),
+      totalSpent: new Value(fromCents(spentCents)),
+      updatedAt: new Value(now),
+      ...(sign === 1 ? { lastTransactionAt: new Value<Date | null>(now) } : {}),
+    };
+    if (!credit) {
+      this.db.update(c, new CustomersCompanion(fields), c.eq('id', customer.id));
+      return;
+    }
+    const balance = fromCents(toCents(customer.creditBalance) + sign * toCents(total));
     this.db.update(
       c,
-      new CustomersCompanion({
-        totalTransactions: new Value(customer.totalTransactions + 1),
-        totalSpent: new Value(addMoney(customer.totalSpent, amount)),
-        lastTransactionAt: new Value<Date | null>(now),
-        updatedAt: new Value(now),
-      }),
-      c.eq('id', customerId),
+      new CustomersCompanion({ ...fields, creditBalance: new Value(balance), isSynced: new Value(false) }),
+      c.eq('id', customer.id),
     );
+    queueChange(this.db, {
+      entityType: 'customer',
+      entityLocalId: customer.id,
+      entityRemoteId: customer.remoteId,
+      operation: 'update',
+      priority: 1,
+      payload: mapText({ creditBalance: dbl(balance) }),
+    });
+  }
+
+  /** Gives back what a completed sale took: its lines' units, and its customer's totals and credit. */
+  private _reverseSale(sale: Transaction): void {
+    for (const line of storedStockLines(sale.items)) {
+      this.db.customUpdate(
+        'UPDATE products SET quantity = quantity + ? WHERE id = ? AND merchant_id = ?',
+        [line.quantity, line.productId, sale.merchantId],
+        ['products'],
+      );
+    }
+    if (sale.customerId === null) return;
+    const customer = this.db.selectSingleOrNull(c, {
+      where: and(c.eq('id', sale.customerId), c.eq('merchantId', sale.merchantId)),
+    });
+    if (customer !== null) {
+      this._addToCustomer(customer, sale.total, sale.paymentMethod === 'credit', -1);
+    }
   }
 
   /**
-   * Cancels the sale. A cancellation made here (a refund or void) is unsynced
-   * and queued as an update (priority 1). A cancellation the server announced
-   * (`fromServer`) is what the server already holds: it is stored synced and
-   * queues nothing.
+   * Cancels the sale (a void or a refund); the payment reference stays, as the
+   * merchant's handle on the payment to reverse. A completed sale gives back
+   * its stock and its customer's totals (and a credit sale its balance) in the
+   * same database transaction. A cancellation made here is unsynced and queued
+   * as an update (priority 1); one the server has already applied
+   * (`fromServer`) is stored synced and queues nothing for the sale. True when
+   * the sale is cancelled after the call (a sale cancelled already is left as
+   * it is), false when no sale has that id.
    */
   updateTransactionStatus(id: number, options: { fromServer?: boolean } = {}): boolean {
     const fromServer = options.fromServer === true;
     return this.db.transaction(() => {
-      const changed = this.db.update(
+      const sale = this.getTransactionById(id);
+      if (sale === null) return false;
+      if (sale.status === 'cancelled') return true;
+      this.db.update(
         t,
         new TransactionsCompanion({
           status: new Value<TransactionStatus>('cancelled'),
-          paymentReference: new Value<string | null>(null),
           isSynced: new Value(fromServer),
           updatedAt: new Value(this.db.now()),
           completedAt: new Value<Date | null>(null),
         }),
         this.byId(id),
       );
-      if (changed > 0 && !fromServer) {
-        const row = this.db.selectSingle(t, { where: this.byId(id) });
+      if (sale.status === 'completed' && sale.type === 'sale') this._reverseSale(sale);
+      if (!fromServer) {
         queueChange(this.db, {
           entityType: TRANSACTION,
           entityLocalId: id,
-          entityRemoteId: row.remoteId,
+          entityRemoteId: sale.remoteId,
           operation: 'update',
           priority: 1,
-          payload: CANCELLED_PAYLOAD,
+          payload: jsonEncode({ status: CANCELLED, paymentReference: sale.paymentReference }),
         });
       }
-      return changed > 0;
+      return true;
     });
   }
 
@@ -229,10 +412,12 @@ export class TransactionsDao {
     return this.db.selectSingleOrNull(t, { where: t.eq('clientReference', clientReference) });
   }
 
-  getTransactionWithCustomer(id: number): TransactionWithCustomer | null {
+  /** The sale with its customer; with a merchant id, another merchant's sale reads as none. */
+  getTransactionWithCustomer(id: number, merchantId?: string | null): TransactionWithCustomer | null {
+    const scoped = merchantId != null;
     const rows = this.db.customSelect(
-      `SELECT ${t.aliasedColumns}, ${c.aliasedColumns} FROM "transactions" LEFT OUTER JOIN "customers" ON "customers"."id" = "transactions"."customer_id" WHERE "transactions"."id" = ?`,
-      [id],
+      `SELECT ${t.aliasedColumns}, ${c.aliasedColumns} FROM "transactions" LEFT OUTER JOIN "customers" ON "customers"."id" = "transactions"."customer_id" WHERE "transactions"."id" = ?${scoped ? ' AND "transactions"."merchant_id" = ?' : ''}`,
+      scoped ? [id, merchantId] : [id],
     );
     if (rows.length === 0) return null;
     if (rows.length > 1) throw new StateError('Too many elements (expected at most one sale)');
@@ -285,21 +470,23 @@ export class TransactionsDao {
   }
 
   /**
-   * The figures count each sale's total: `amount_paid` holds the cash tendered
-   * (a 450 sale paid with 500 holds 500), which is not what the shop took.
+   * One aggregate read. The figures count each sale's total in whole cents:
+   * `amount_paid` holds the cash tendered (a 450 sale paid with 500 holds 500),
+   * which is not what the shop took. Customers are the distinct phones that
+   * are not blank.
    */
   private stats(where: Filter): DashboardStats {
-    const rows = this.db.select(t, { where });
-    const phones = new Set<string>();
-    let totalCents = 0;
-    for (const row of rows) {
-      totalCents += toCents(row.total);
-      if (row.customerPhone !== null) phones.add(row.customerPhone);
-    }
+    const [row] = this.db.customSelect(
+      `SELECT COALESCE(SUM(CAST(ROUND(total * 100) AS INTEGER)), 0) AS cents,
+              COUNT(*) AS sales,
+              COUNT(DISTINCT CASE WHEN TRIM(customer_phone) <> '' THEN TRIM(customer_phone) END) AS customers
+       FROM transactions WHERE ${where.sql}`,
+      where.args,
+    );
     return new DashboardStats({
-      totalSales: fromCents(totalCents),
-      saleCount: rows.length,
-      customerCount: phones.size,
+      totalSales: fromCents(Number(row?.cents ?? 0)),
+      saleCount: Number(row?.sales ?? 0),
+      customerCount: Number(row?.customers ?? 0),
     });
   }
 }

@@ -6,6 +6,7 @@ import { DeviceFingerprintService } from '../../services/device_fingerprint_serv
 import { Value } from '../table';
 import { TransactionsCompanion } from '../tables/transactions';
 import { openTestDatabase, type TestDatabase } from '../test_support';
+import { storedTransaction } from './transactions_dao';
 
 const NOW = new Date(2024, 2, 5, 9, 30, 0);
 
@@ -24,8 +25,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const sale = () =>
+const sale = (clientReference?: string) =>
   new TransactionsCompanion({
+    ...(clientReference === undefined ? {} : { clientReference: new Value<string | null>(clientReference) }),
     type: new Value('sale'),
     status: new Value('completed'),
     subtotal: new Value(100),
@@ -36,36 +38,41 @@ const sale = () =>
     merchantId: new Value('m-1'),
   });
 
+/** A sale stored from the main thread; the stored row. */
+const complete = async (companion = sale()) =>
+  storedTransaction(await t.db.transactionsDao.createTransaction(companion, []));
+
 describe('a sale stored from the main thread', () => {
   test.each([
     ['a stored fingerprint', '3fa9e1b2c3d4', 'TXN-20240305-3FA9-0001'],
     ['a fingerprint of three characters', '3fa', 'TXN-20240305-DEV0-0001'],
   ])('takes its device code from %s', async (_, fingerprint, number) => {
     await platform.secureStore.write('device_id', fingerprint);
-    const id = await t.db.transactionsDao.createTransaction(sale());
-    const row = await t.db.transactionsDao.getTransactionById(id);
-    expect(row).toMatchObject({
+    expect(await complete()).toMatchObject({
       transactionNumber: number,
       clientReference: `${number}-11111111-1111-4111-8111-111111111111`,
       receiptNumber: `RCP-${NOW.getTime()}`,
     });
   });
 
-  test('each sale gets a reference token of its own', async () => {
+  test("the checkout's own reference is kept and finds the sale again; a sale without one gets a token of its own", async () => {
     await platform.secureStore.write('device_id', 'abcdef');
-    const a = await t.db.transactionsDao.createTransaction(sale());
-    const b = await t.db.transactionsDao.createTransaction(sale());
-    const [ra, rb] = await Promise.all([a, b].map((id) => t.db.transactionsDao.getTransactionById(id)));
-    expect(ra?.clientReference).toBe(`${ra?.transactionNumber}-11111111-1111-4111-8111-111111111111`);
-    expect(rb?.clientReference).toBe(`${rb?.transactionNumber}-00000000-0000-4000-8000-000000000001`);
+    const own = await complete(sale('checkout-ref'));
+    expect(own.clientReference).toBe('checkout-ref');
+    expect(await t.db.transactionsDao.createTransaction(sale('checkout-ref'), [])).toMatchObject({
+      outcome: 'stored',
+      alreadyStored: true,
+      transaction: { id: own.id },
+    });
+    const a = await complete();
+    const b = await complete();
+    expect(a.clientReference).toMatch(new RegExp(`^${a.transactionNumber}-[0-9a-f-]{36}$`));
+    expect(b.clientReference).not.toBe(a.clientReference);
   });
 
   test('a fingerprint lookup that fails gives DEV0 and does not fail the sale', async () => {
     vi.spyOn(DeviceFingerprintService, 'getFingerprint').mockRejectedValue(new Error('no identity'));
-    const id = await t.db.transactionsDao.createTransaction(sale());
-    expect((await t.db.transactionsDao.getTransactionById(id))?.transactionNumber).toBe(
-      'TXN-20240305-DEV0-0001',
-    );
+    expect((await complete()).transactionNumber).toBe('TXN-20240305-DEV0-0001');
     expect((platform.logger as CapturingLogger).lines).toEqual([
       'Failed to read the device fingerprint for a sale number: Error: no identity',
     ]);
@@ -79,7 +86,7 @@ test('a sale keeps its place among store calls while its number is being resolve
       release = resolve;
     }),
   );
-  const created = t.db.transactionsDao.createTransaction(sale());
+  const created = t.db.transactionsDao.createTransaction(sale(), []);
   const listed = t.db.transactionsDao.getTransactions();
   release('abcd'.repeat(16));
   await created;

@@ -7,13 +7,25 @@ import { DeviceFingerprintService } from '../../services/device_fingerprint_serv
 import type { Remote, StoreClient } from '../store_client';
 import type { TransactionsCompanion } from '../tables/transactions';
 import { DashboardStats } from './dashboard_stats';
-import { deviceCodeFromFingerprint, type SaleNumberInputs, type TransactionsDao } from './transactions_dao';
+import {
+  deviceCodeFromFingerprint,
+  type SaleCompletion,
+  type SaleNumberInputs,
+  type SaleStockLine,
+  type TransactionsDao,
+} from './transactions_dao';
 
 type Overridden = 'createTransaction' | 'getTodaysStats' | 'getLifetimeStats';
 
 export type TransactionsDaoClient = Omit<Remote<TransactionsDao>, Overridden> & {
-  /** Stores a sale with its generated numbers, its queue row and its customer's totals; the new local id. */
-  createTransaction(companion: TransactionsCompanion): Promise<number>;
+  /**
+   * Completes a sale in one store call: the sale, its queue row, its
+   * customer's totals, a credit sale's balance and the stock of `lines`.
+   * The sale names its merchant and should carry the checkout's own client
+   * reference: a reference already stored answers that sale and stores
+   * nothing. A sale without one gets the sale number and a random token.
+   */
+  createTransaction(sale: TransactionsCompanion, lines: readonly SaleStockLine[]): Promise<SaleCompletion>;
   getTodaysStats(start: Date, end: Date, merchantId: string): Promise<DashboardStats>;
   getLifetimeStats(merchantId: string): Promise<DashboardStats>;
 };
@@ -38,12 +50,12 @@ export function transactionsDaoClient(
 ): TransactionsDaoClient {
   const overrides: Record<Overridden, unknown> = {
     // The sale keeps its place among the store calls while its number's inputs are resolved.
-    createTransaction: (companion: TransactionsCompanion) =>
+    createTransaction: (sale: TransactionsCompanion, lines: readonly SaleStockLine[]) =>
       client.callDeferred(
         'transactionsDao',
         'createTransaction',
-        resolveSaleNumberInputs().then((inputs) => [companion, inputs]),
-      ) as Promise<number>,
+        resolveSaleNumberInputs().then((inputs) => [sale, lines, inputs]),
+      ) as Promise<SaleCompletion>,
     getTodaysStats: async (start: Date, end: Date, merchantId: string) =>
       DashboardStats.from(await remote.getTodaysStats(start, end, merchantId)),
     getLifetimeStats: async (merchantId: string) =>

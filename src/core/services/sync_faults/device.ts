@@ -8,7 +8,9 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
 import type { AppDatabase } from '../../database/app_database';
-import { useNativeStore } from '../../database/native_database';
+import { storedTransaction } from '../../database/daos/transactions_dao';
+// Not a React hook, whatever its name says: it points new AppDatabase objects at a directory.
+import { useNativeStore as storeDatabasesIn } from '../../database/native_database';
 import { Value } from '../../database/table';
 import { CustomersCompanion } from '../../database/tables/customers';
 import { ProductsCompanion } from '../../database/tables/products';
@@ -218,6 +220,8 @@ export class Device {
   private staffId: string | null = null;
   private storeId: string | null = null;
   private running: Promise<string | null> | null = null;
+  /** Rows found in progress when the device was opened (a run cut off by the app's stop). */
+  requeued = 0;
 
   private constructor(private readonly config: DeviceConfig) {
     const clockFile = join(config.directory, 'clock.json');
@@ -238,7 +242,7 @@ export class Device {
       posServiceUrl: config.posUrl,
       clientTimeoutMs: config.clientTimeoutMs,
     });
-    useNativeStore(config.directory, { clock: () => this.clock.now() });
+    storeDatabasesIn(config.directory, { clock: () => this.clock.now() });
     // The interceptors' re-sends go at once: the suite is about what arrives, not when.
     this.store.set(retryDelayProvider, { wait: async () => {} });
     this.db = this.store.get(databaseProvider);
@@ -252,7 +256,7 @@ export class Device {
   static async open(config: DeviceConfig): Promise<Device> {
     const device = new Device(config);
     await device.db.syncQueueDao.requeueExhausted();
-    await device.db.syncQueueDao.requeueInterrupted();
+    device.requeued = await device.db.syncQueueDao.requeueInterrupted();
     await SecureStorageService.saveDeviceId(config.deviceId);
     const merchantId = await SecureStorageService.getMerchantId();
     if (merchantId !== null) await device.loadIdentity();
@@ -365,7 +369,9 @@ export class Device {
       }
       case 'editCustomer': {
         const customer = await this.customerWithPhone(item.phone);
-        await this.db.customersDao.updateCustomer(customer.copyWith({ notes: new Value<string | null>(item.notes) }));
+        await this.db.customersDao.updateCustomer(
+          customer.copyWith({ notes: new Value<string | null>(item.notes) }),
+        );
         return result(customer.id);
       }
       case 'tab': {
@@ -398,7 +404,9 @@ export class Device {
           openingFloatCash: item.float,
           notes: item.notes,
         });
-        const rows = await this.db.customSelect('SELECT client_reference FROM pos_sessions WHERE id = ?', [id]);
+        const rows = await this.db.customSelect('SELECT client_reference FROM pos_sessions WHERE id = ?', [
+          id,
+        ]);
         return result(id, String(rows[0].client_reference));
       }
     }
@@ -433,7 +441,7 @@ export class Device {
     }
     const customerId = customerPhone === null ? null : (await this.customerWithPhone(customerPhone)).id;
     const total = fromCents(subtotalCents + taxCents);
-    const id = await this.db.transactionsDao.createTransaction(
+    const completion = await this.db.transactionsDao.createTransaction(
       new TransactionsCompanion({
         type: new Value('sale'),
         status: new Value('completed'),
@@ -446,10 +454,10 @@ export class Device {
         items: new Value(JSON.stringify(items)),
         merchantId: new Value(this.merchant),
       }),
+      taken.map(([productId, quantity]) => ({ productId, quantity })),
     );
-    for (const [productId, quantity] of taken) await this.db.productsDao.decreaseStockForSale(productId, quantity);
-    const sale = (await this.db.transactionsDao.getTransactionById(id))!;
-    return { kind: 'sale', localId: id, clientReference: sale.clientReference, total, lines: sold };
+    const sale = storedTransaction(completion);
+    return { kind: 'sale', localId: sale.id, clientReference: sale.clientReference, total, lines: sold };
   }
 
   // -- syncing --
@@ -507,7 +515,13 @@ export class Device {
         return { drained: true, rounds: round, revived, queue, left: [] };
       }
     }
-    return { drained: false, rounds: maxRounds, revived, queue: await this.queueCounts(), left: await this.left() };
+    return {
+      drained: false,
+      rounds: maxRounds,
+      revived,
+      queue: await this.queueCounts(),
+      left: await this.left(),
+    };
   }
 
   async queueCounts(): Promise<QueueCounts> {

@@ -17,7 +17,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     await device?.close();
     device = null;
     device = await Device.open(config);
-    return null;
+    return device.requeued;
   },
   signIn: (phone, name) => current().signIn(phone, name),
   accessToken: () => current().accessToken(),
@@ -45,7 +45,11 @@ process.on('message', async (message: { id: number; command: string; args: unkno
     const value = await run(...args);
     process.send?.({ id, ok: true, value: value ?? null });
   } catch (error) {
-    process.send?.({ id, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    process.send?.({
+      id,
+      ok: false,
+      error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
   }
 });
 

@@ -20,7 +20,10 @@ type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false;
 
 export class DeviceProcess {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: any) => void; reject: (error: Error) => void }
+  >();
   private readonly exited: Promise<void>;
   private output = '';
 
@@ -69,7 +72,8 @@ export class DeviceProcess {
     });
   }
 
-  open(config: DeviceConfig): Promise<null> {
+  /** Opens the device on the directory; answers how many rows a cut-off run had left in progress. */
+  open(config: DeviceConfig): Promise<number> {
     return this.call('open', config);
   }
 

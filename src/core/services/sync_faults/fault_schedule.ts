@@ -91,6 +91,8 @@ export interface ScheduleOptions {
 export class FaultSchedule {
   private readonly replies = new Map<Route, ScriptedReply[]>();
   readonly counts: Partial<Record<FaultKind | 'held', number>> = {};
+  /** The longest a request of the schedule is held on the server before it takes its course. */
+  longestHoldMs = 0;
 
   constructor(private readonly clientTimeoutMs: number) {}
 
@@ -126,7 +128,9 @@ export class FaultSchedule {
   }
 
   add(route: Route, kind: FaultKind): this {
-    this.queue(route).push(faultReply(kind, this.clientTimeoutMs));
+    const reply = faultReply(kind, this.clientTimeoutMs);
+    this.queue(route).push(reply);
+    this.longestHoldMs = Math.max(this.longestHoldMs, reply.delayMs ?? 0);
     this.counts[kind] = (this.counts[kind] ?? 0) + 1;
     return this;
   }
@@ -135,6 +139,7 @@ export class FaultSchedule {
   hold(route: Route, delayMs: number): this {
     this.queue(route).push({ delayMs });
     this.counts.held = (this.counts.held ?? 0) + 1;
+    this.longestHoldMs = Math.max(this.longestHoldMs, delayMs);
     return this;
   }
 

@@ -117,8 +117,11 @@ export class ServerAudit {
   }
 
   async get(path: string): Promise<any> {
-    const reply = await this.double.pos.call('GET', path, undefined, { Authorization: `Bearer ${this.token}` });
-    if (reply.status !== 200) throw new Error(`GET ${path} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+    const reply = await this.double.pos.call('GET', path, undefined, {
+      Authorization: `Bearer ${this.token}`,
+    });
+    if (reply.status !== 200)
+      throw new Error(`GET ${path} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
     return reply.body;
   }
 
@@ -176,7 +179,6 @@ const lineKeys = (lines: ReadonlyArray<{ product: string; quantity: number; unit
 
 export async function checkShop(
   audit: ServerAudit,
-  double: BackendDouble,
   ledger: Ledger,
   devices: ReadonlyArray<{ name: string; snapshot: DeviceSnapshot }>,
   storeId: string,
@@ -227,10 +229,9 @@ export async function checkShop(
   // Sales: each one once, with its total, its lines and its customer.
   const reconcile = await audit.get('/api/v1/sync/reconcile?days=30');
   const references = byCount(reconcile.transactions, (sale: any) => sale.client_reference);
-  expect(
-    Object.fromEntries(references),
-    'the server holds each sale rung up once, and no other',
-  ).toEqual(Object.fromEntries(ledger.sales.map((sale) => [sale.clientReference, 1])));
+  expect(Object.fromEntries(references), 'the server holds each sale rung up once, and no other').toEqual(
+    Object.fromEntries(ledger.sales.map((sale) => [sale.clientReference, 1])),
+  );
   expect(reconcile.counts, 'the reconcile counts').toMatchObject({
     transactions: ledger.sales.length,
     products: ledger.products.size,
@@ -238,7 +239,9 @@ export async function checkShop(
   });
   const serverSales = new Map<string, any>();
   for (const expected of ledger.sales) {
-    const listed = reconcile.transactions.find((sale: any) => sale.client_reference === expected.clientReference);
+    const listed = reconcile.transactions.find(
+      (sale: any) => sale.client_reference === expected.clientReference,
+    );
     const sale = await audit.get(`/api/v1/transactions/${listed.id}`);
     const lines = sale.items.map((line: any) => ({
       product: productNameById.get(line.product_id) ?? `unknown product ${line.product_id}`,
@@ -271,7 +274,9 @@ export async function checkShop(
     ['transaction', ledger.sales.length],
   ] as const) {
     const creates = events.filter((event) => event.entity_type === type && event.operation === 'create');
-    expect(new Set(creates.map((event) => event.entity_id)).size, `distinct ${type} create events`).toBe(count);
+    expect(new Set(creates.map((event) => event.entity_id)).size, `distinct ${type} create events`).toBe(
+      count,
+    );
     expect(creates, `${type} create events`).toHaveLength(count);
   }
   // The pull can only move its cursor past the events that say where they stand.

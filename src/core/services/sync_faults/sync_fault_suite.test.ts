@@ -22,8 +22,14 @@ import { type FaultKind, FaultSchedule, Prng, type Route } from './fault_schedul
 import { checkShop, Ledger, ServerAudit } from './shop_checks';
 
 const DEFAULT_SEEDS = [42, 1337, 90210];
-const SEEDS = process.env.SYNC_FAULT_SEED ? [Number(process.env.SYNC_FAULT_SEED)] : DEFAULT_SEEDS;
+const SEEDS = process.env.SYNC_FAULT_SEED ? [seedOf(process.env.SYNC_FAULT_SEED)] : DEFAULT_SEEDS;
 const CLIENT_TIMEOUT_MS = 250;
+
+function seedOf(text: string): number {
+  const seed = Number(text);
+  if (!Number.isSafeInteger(seed)) throw new Error(`SYNC_FAULT_SEED must be a whole number, not ${text}`);
+  return seed;
+}
 /** How far a device's clock moves before each run of a drain: past every back-off. */
 const STEP_MS = 10 * 60_000;
 const MAX_ROUNDS = 40;
@@ -48,6 +54,7 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -62,6 +69,10 @@ class Shop {
   private readonly configs = new Map<Till, DeviceConfig>();
   private readonly reads = new Map<string, number>();
   private readonly faults: string[] = [];
+  /** Rows failed for good and made due again by the drains; rows left in progress by killed runs. */
+  private revived = 0;
+  private requeued = 0;
+  private longestHoldMs = 0;
   storeId = '';
 
   private constructor(
@@ -99,6 +110,7 @@ class Shop {
     for (const [path, count] of await schedule.apply(double)) {
       this.reads.set(path, (this.reads.get(path) ?? 0) + count);
     }
+    this.longestHoldMs = Math.max(this.longestHoldMs, schedule.longestHoldMs);
     this.faults.push(schedule.describe());
   }
 
@@ -118,6 +130,7 @@ class Shop {
       for (const till of devices) {
         const report = await tills[till].drain(1, STEP_MS);
         last[till] = report;
+        this.revived += report.revived;
         drained &&= report.drained;
       }
       if (drained) return;
@@ -177,7 +190,7 @@ class Shop {
     await sleep(afterMs);
     await tills[till].kill();
     tills[till] = await spare;
-    await tills[till].open(this.configs.get(till)!);
+    this.requeued += await tills[till].open(this.configs.get(till)!);
   }
 
   /** Appends malformed events to the stream: the devices must skip them and apply the rest. */
@@ -189,7 +202,12 @@ class Shop {
     const tag = `${this.seed}-${this.random.int(1, 1_000_000)}`;
     const catalogue: unknown[] = [
       // a product without a name
-      { entity_type: 'product', operation: 'create', entity_id: `ghost-${tag}`, entity_data: { merchant_id: merchantId, price: 10 } },
+      {
+        entity_type: 'product',
+        operation: 'create',
+        entity_id: `ghost-${tag}`,
+        entity_data: { merchant_id: merchantId, price: 10 },
+      },
       // another merchant's customer
       {
         entity_type: 'customer',
@@ -198,7 +216,12 @@ class Shop {
         entity_data: { merchant_id: 'another-merchant', name: 'Stranger', phone: '0799999999' },
       },
       // a change that is not a {old, new} object
-      { entity_type: 'customer', operation: 'update', entity_id: customer, field_changes: { credit_limit: 'lots' } },
+      {
+        entity_type: 'customer',
+        operation: 'update',
+        entity_id: customer,
+        field_changes: { credit_limit: 'lots' },
+      },
       // sale lines that are not a list
       {
         entity_type: 'transaction',
@@ -207,7 +230,12 @@ class Shop {
         entity_data: { merchant_id: merchantId, total: 10, items: 'not a list' },
       },
       // a status that is not a text
-      { entity_type: 'transaction', operation: 'update', entity_id: sale, field_changes: { status: { old: 'completed', new: 5 } } },
+      {
+        entity_type: 'transaction',
+        operation: 'update',
+        entity_id: sale,
+        field_changes: { status: { old: 'completed', new: 5 } },
+      },
       // no entity id at all
       { entity_type: 'product', operation: 'update', field_changes: { price: { old: 1, new: 2 } } },
       // not an object
@@ -216,17 +244,26 @@ class Shop {
     const chosen: unknown[] = [];
     while (chosen.length < count) {
       const event = this.random.pick(catalogue);
-      chosen.push(typeof event === 'object' ? { ...event, event_id: `malformed-${tag}-${chosen.length}` } : event);
+      chosen.push(
+        typeof event === 'object' ? { ...event, event_id: `malformed-${tag}-${chosen.length}` } : event,
+      );
     }
     const { first, latest } = await double.injectEvents(merchantId, chosen);
     for (let sequence = first; sequence <= latest; sequence += 1) this.ledger.injectedSequences.add(sequence);
-    for (const event of chosen) if (typeof event === 'object') this.ledger.injectedIds.push((event as any).event_id);
+    for (const event of chosen)
+      if (typeof event === 'object') this.ledger.injectedIds.push((event as any).event_id);
     this.faults.push(`${count} malformed events`);
   }
 
   /** Settles, then checks the server and every device, and prints what was checked. */
   async check(): Promise<void> {
     await this.settle();
+    if (this.longestHoldMs > 0) {
+      // A request whose client gave up may still be held on the server: once it has taken
+      // its course (and perhaps changed something), the devices settle again.
+      await sleep(this.longestHoldMs + 100);
+      await this.settle();
+    }
     // The checks read the event stream: the replies scripted for it and never met are used up first.
     const audit = await ServerAudit.signIn(double);
     for (const [path, count] of this.reads) {
@@ -235,11 +272,17 @@ class Shop {
     }
     const snapshots = [];
     for (const till of this.devices) snapshots.push({ name: till, snapshot: await tills[till].snapshot() });
-    const counts = await checkShop(audit, double, this.ledger, snapshots, this.storeId);
+    const counts = await checkShop(audit, this.ledger, snapshots, this.storeId);
+    const notes = [
+      ...this.faults,
+      ...(this.revived > 0 ? [`${plural(this.revived, 'row')} revived after failing for good`] : []),
+      ...(this.requeued > 0 ? [`${plural(this.requeued, 'row')} left in progress by a kill`] : []),
+    ];
     console.log(
-      `fault suite seed ${this.seed} ${this.name}: ${counts.sales} sales, ${counts.customers} customers, ` +
-        `${counts.products} products, ${counts.tabs} tabs, ${counts.sessions} session${counts.sessions === 1 ? '' : 's'} ` +
-        `checked on ${this.devices.length} device${this.devices.length === 1 ? '' : 's'} (${this.faults.join('; ')})`,
+      `fault suite seed ${this.seed} ${this.name}: ${plural(counts.sales, 'sale')}, ` +
+        `${plural(counts.customers, 'customer')}, ${plural(counts.products, 'product')}, ` +
+        `${plural(counts.tabs, 'tab')}, ${plural(counts.sessions, 'session')} checked on ` +
+        `${plural(this.devices.length, 'device')} (${notes.join('; ')})`,
     );
   }
 }
@@ -285,7 +328,8 @@ async function openingTrade(shop: Shop, till: Till, prefix: string, session = tr
   const customers = regulars(shop.random, prefix, 3);
   await shop.ring(till, [...products, ...customers]);
   await shop.ring(till, baskets(shop.random, namesOf(products), phonesOf(customers), 5));
-  if (session) await shop.ring(till, [{ kind: 'session', float: shop.random.int(5, 20) * 100, notes: 'Float' }]);
+  if (session)
+    await shop.ring(till, [{ kind: 'session', float: shop.random.int(5, 20) * 100, notes: 'Float' }]);
 }
 
 /**
@@ -324,7 +368,9 @@ async function oneDevice(shop: Shop, between?: () => Promise<void>): Promise<voi
 describe.each(SEEDS)('fault suite seed %i', (seed) => {
   test('replies lost after the server committed', async () => {
     const shop = await Shop.open(seed, 'lost replies', ['A']);
-    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ['lost'], slots: 6, density: 0.5 }));
+    await shop.schedule(
+      shop.newSchedule().draw(shop.random.fork(), { kinds: ['lost'], slots: 6, density: 0.5 }),
+    );
     await oneDevice(shop);
   });
 
@@ -338,7 +384,9 @@ describe.each(SEEDS)('fault suite seed %i', (seed) => {
 
   test('server errors, until rows fail for good and are revived', async () => {
     const shop = await Shop.open(seed, 'server errors', ['A']);
-    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ['error'], slots: 10, density: 0.6 }));
+    await shop.schedule(
+      shop.newSchedule().draw(shop.random.fork(), { kinds: ['error'], slots: 10, density: 0.6 }),
+    );
     await oneDevice(shop);
   });
 
@@ -360,7 +408,9 @@ describe.each(SEEDS)('fault suite seed %i', (seed) => {
     await laterTrade(shop, 'A');
     await shop.expireDuringRun('A', customerEdits);
     await shop.drain();
-    const refreshed = (await double.requests('POST', '/api/v1/auth/refresh')).filter((entry) => entry.status === 200);
+    const refreshed = (await double.requests('POST', '/api/v1/auth/refresh')).filter(
+      (entry) => entry.status === 200,
+    );
     expect(refreshed.length).toBeGreaterThanOrEqual(2);
     await shop.check();
   });
@@ -381,7 +431,9 @@ describe.each(SEEDS)('fault suite seed %i', (seed) => {
 
   test('malformed events in the pages are skipped and recorded, the rest applied', async () => {
     const shop = await Shop.open(seed, 'malformed events', ['A']);
-    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 6, density: 0.15 }));
+    await shop.schedule(
+      shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 6, density: 0.15 }),
+    );
     await openingTrade(shop, 'A', 'Duka');
     await shop.drain();
     await shop.injectMalformed(shop.random.int(3, 6));
@@ -395,11 +447,14 @@ describe.each(SEEDS)('fault suite seed %i', (seed) => {
   test('the app is killed in the middle of a run and started again on the same database', async () => {
     const shop = await Shop.open(seed, 'app killed', ['A']);
     const holds = () =>
-      shop.newSchedule().holds(shop.random.fork(), 4, 0.5, 120).draw(shop.random.fork(), {
-        kinds: ['lost'],
-        slots: 3,
-        density: 0.3,
-      });
+      shop
+        .newSchedule()
+        .holds(shop.random.fork(), 4, 0.5, 120)
+        .draw(shop.random.fork(), {
+          kinds: ['lost'],
+          slots: 3,
+          density: 0.3,
+        });
     await shop.schedule(holds());
     await openingTrade(shop, 'A', 'Duka');
     await shop.killDuringRun('A', shop.random.int(5, 250));
@@ -413,7 +468,9 @@ describe.each(SEEDS)('fault suite seed %i', (seed) => {
 
   test('two devices push and pull the same products and customers', async () => {
     const shop = await Shop.open(seed, 'two devices', ['A', 'B']);
-    await shop.schedule(shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.3 }));
+    await shop.schedule(
+      shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.3 }),
+    );
     await openingTrade(shop, 'A', 'Duka');
     await shop.ring('B', regulars(shop.random, 'Kiosk', 1));
     await shop.settle();

@@ -106,7 +106,10 @@ describe('failures as the user reads them', () => {
     await expect(service().getProducts()).rejects.toThrow(
       'Connection timeout. Please check your internet connection.',
     );
-    ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: `http://127.0.0.1:${await closedPort()}` });
+    ApiConfig.configure({
+      authServiceUrl: double.url,
+      posServiceUrl: `http://127.0.0.1:${await closedPort()}`,
+    });
     await expect(service().getProducts()).rejects.toThrow(
       'Unable to connect to server. Please check your internet connection.',
     );
@@ -117,7 +120,10 @@ describe('failures as the user reads them', () => {
     expect((_handleError(cancelled) as Error).message).toBe('An unexpected error occurred');
     const shape = new TypeError('"items" must be a list');
     expect(_handleError(shape)).toBe(shape);
-    await double.pos.script('GET', '/api/v1/products', { status: 200, body: { items: [{ name: 'No price' }] } });
+    await double.pos.script('GET', '/api/v1/products', {
+      status: 200,
+      body: { items: [{ name: 'No price' }] },
+    });
     await expect(service().getProducts()).rejects.toThrow(TypeError);
   });
 });

@@ -57,7 +57,9 @@ export class ProductApiService {
 
   /** The first page of the merchant's products (at most 20), in the server's order. */
   async getProducts(): Promise<Product[]> {
-    const reply = await send(() => this.client.get<unknown>('/api/v1/products', { params: { page: 1, size: 20 } }));
+    const reply = await send(() =>
+      this.client.get<unknown>('/api/v1/products', { params: { page: 1, size: 20 } }),
+    );
     const items = readList(readObject(reply.data, 'The product list').items, 'The product list\'s "items"');
     return items.map((item) => fromBackendJson(item));
   }
@@ -72,7 +74,9 @@ export class ProductApiService {
     quantityOf: (product: Product) => number | null = defaultUploadQuantity,
   ): Promise<JsonObject> {
     const body = {
-      local_products: await Promise.all(products.map((product) => toBackendJson(product, quantityOf(product)))),
+      local_products: await Promise.all(
+        products.map((product) => toBackendJson(product, quantityOf(product))),
+      ),
       last_sync_time: lastSyncTime === null ? null : lastSyncTime.toISOString(),
     };
     const reply = await send(() => this.client.post<unknown>('/api/v1/sync/products', body));

@@ -56,7 +56,12 @@ async function signIn(phone = OWNER_PHONE): Promise<void> {
   await SecureStorageService.saveToken(body.access_token);
   await SecureStorageService.saveRefreshToken(body.refresh_token);
   await SecureStorageService.saveSyncApiKey(body.sync_api_key);
-  await SecureStorageService.saveMerchantInfo(body.merchant_id, body.merchant_name, body.staff_id, body.staff_name);
+  await SecureStorageService.saveMerchantInfo(
+    body.merchant_id,
+    body.merchant_name,
+    body.staff_id,
+    body.staff_name,
+  );
   await store.get(merchantProvider.notifier).reload();
   merchantId = body.merchant_id;
   token = body.access_token;
@@ -87,12 +92,16 @@ const insert = (name: string, fields: { merchantId?: string; quantity?: number }
 
 const queue = () => db.customSelect('SELECT entity_local_id, operation, status FROM sync_queue ORDER BY id');
 const serverProducts = async () =>
-  (await double.pos.call('GET', '/api/v1/products?size=100', undefined, { Authorization: `Bearer ${token}` })).body
-    .items as Array<Record<string, unknown>>;
+  (await double.pos.call('GET', '/api/v1/products?size=100', undefined, { Authorization: `Bearer ${token}` }))
+    .body.items as Array<Record<string, unknown>>;
 const creates = async () =>
-  (await double.pos.requests('POST', '/api/v1/products')).filter((entry) => entry.path === '/api/v1/products');
+  (await double.pos.requests('POST', '/api/v1/products')).filter(
+    (entry) => entry.path === '/api/v1/products',
+  );
 const productRequests = async () =>
-  (await double.pos.requests()).filter((entry) => entry.path.startsWith('/api/v1/products') || entry.path === '/api/v1/sync/products');
+  (await double.pos.requests()).filter(
+    (entry) => entry.path.startsWith('/api/v1/products') || entry.path === '/api/v1/sync/products',
+  );
 
 describe('loading', () => {
   test('without a merchant id the list is empty and nothing is asked of the server', async () => {
@@ -120,9 +129,14 @@ describe('adding a product', () => {
 
     const [row] = await db.productsDao.selectAll();
     expect(row).toMatchObject({ name: 'Sugar 1kg', isSynced: true });
-    expect(row.remoteId).toBe((await toBackendJson(row.copyWith({ remoteId: new Value<string | null>(null) }))).id);
+    expect(row.remoteId).toBe(
+      (await toBackendJson(row.copyWith({ remoteId: new Value<string | null>(null) }))).id,
+    );
     expect(await queue()).toEqual([{ entity_local_id: row.id, operation: 0, status: 2 }]);
-    expect(store.get(productProvider)).toMatchObject({ state: 'data', data: [expect.objectContaining({ id: row.id })] });
+    expect(store.get(productProvider)).toMatchObject({
+      state: 'data',
+      data: [expect.objectContaining({ id: row.id })],
+    });
 
     expect(await store.get(syncServiceProvider).syncNow()).toBeNull();
     const posts = await creates();
@@ -140,7 +154,10 @@ describe('adding a product', () => {
     expect(row).toMatchObject({ name: 'Rice', isSynced: false, remoteId: null });
     expect(await queue()).toEqual([{ entity_local_id: row.id, operation: 0, status: 0 }]);
     expect(await productRequests()).toEqual([]);
-    expect(store.get(productProvider)).toMatchObject({ state: 'data', data: [expect.objectContaining({ name: 'Rice' })] });
+    expect(store.get(productProvider)).toMatchObject({
+      state: 'data',
+      data: [expect.objectContaining({ name: 'Rice' })],
+    });
   });
 
   test('a failed upload is logged and handed to a sync run; the server still ends with one copy', async () => {
@@ -148,9 +165,12 @@ describe('adding a product', () => {
     const products = await loaded();
     await double.pos.script('POST', '/api/v1/products', { status: 500, body: {} });
     await products.addProduct(draft('Salt'));
-    expect(logger.lines).toContain('Failed to sync new product: Exception: Server error. Please try again later.');
+    expect(logger.lines).toContain(
+      'Failed to sync new product: Exception: Server error. Please try again later.',
+    );
     // The run started by the failure and the bulk pass both send the product, under one id.
-    for (let i = 0; i < 50 && store.get(syncServiceProvider).isRunning; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && store.get(syncServiceProvider).isRunning; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(await serverProducts()).toHaveLength(1);
     const [row] = await db.productsDao.selectAll();
     expect(row.remoteId).toBe((await serverProducts())[0].id);
@@ -180,7 +200,7 @@ describe('the bulk pass', () => {
     await notifier().loadProducts();
     const [bulk, ...more] = await double.pos.requests('POST', '/api/v1/sync/products');
     expect(more).toEqual([]);
-    const sent = (bulk.body as { local_products: Array<Record<string, unknown>>; last_sync_time: unknown });
+    const sent = bulk.body as { local_products: Array<Record<string, unknown>>; last_sync_time: unknown };
     expect(sent.last_sync_time).toBeNull();
     expect(sent.local_products.map((p) => [p.name, p.quantity, p.is_active])).toEqual([
       ['A', 40, true],
@@ -208,7 +228,12 @@ describe('the bulk pass', () => {
     const row = (await db.productsDao.getProductByLocalId(id))!;
     // The server has it already (an earlier send whose reply was lost), and its stock has moved on.
     const body = await toBackendJson(row);
-    await double.pos.call('POST', '/api/v1/products', { ...body, quantity: 6 }, { Authorization: `Bearer ${token}` });
+    await double.pos.call(
+      'POST',
+      '/api/v1/products',
+      { ...body, quantity: 6 },
+      { Authorization: `Bearer ${token}` },
+    );
     connectivity.set('wifi');
 
     await notifier().loadProducts();
@@ -223,7 +248,12 @@ describe('the first-page pull', () => {
     await signIn();
     const auth = { Authorization: `Bearer ${token}` };
     const post = (id: string, name: string) =>
-      double.pos.call('POST', '/api/v1/products', { id, name, price: 50, cost: 40, merchant_id: merchantId }, auth);
+      double.pos.call(
+        'POST',
+        '/api/v1/products',
+        { id, name, price: 50, cost: 40, merchant_id: merchantId },
+        auth,
+      );
     await post('srv-new', 'Pulled');
     await post('srv-edited', 'Server name');
     await post('srv-deleted', 'Server name');
@@ -237,7 +267,9 @@ describe('the first-page pull', () => {
     };
     // Both marked synced while their change is still queued.
     const edited = await local('srv-edited');
-    await db.productsDao.updateProduct((await db.productsDao.getProductByLocalId(edited))!.copyWith({ price: 70 }));
+    await db.productsDao.updateProduct(
+      (await db.productsDao.getProductByLocalId(edited))!.copyWith({ price: 70 }),
+    );
     await db.markProductAsSynced(edited);
     const deleted = await local('srv-deleted');
     await db.productsDao.deleteProduct(deleted);
@@ -254,7 +286,10 @@ describe('the first-page pull', () => {
     expect(await byRemote('srv-new')).toMatchObject({ name: 'Pulled', isSynced: true });
     expect(await byRemote('srv-edited')).toMatchObject({ name: 'Local name', price: 70 });
     expect(await byRemote('srv-deleted')).toMatchObject({ deletedAt: expect.any(Date) });
-    expect(await byRemote('srv-photo')).toMatchObject({ name: 'Server name', localImagePath: '/product_9.jpg' });
+    expect(await byRemote('srv-photo')).toMatchObject({
+      name: 'Server name',
+      localImagePath: '/product_9.jpg',
+    });
     expect((await queue()).length).toBe(queued);
   });
 });

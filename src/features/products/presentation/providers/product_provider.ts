@@ -57,7 +57,8 @@ export class ProductNotifier {
         return;
       }
       await this.publishProducts(merchantId);
-      if (!isOffline(await getPlatform().connectivity.checkConnectivity())) await this._syncProducts(merchantId);
+      if (!isOffline(await getPlatform().connectivity.checkConnectivity()))
+        await this._syncProducts(merchantId);
     } catch (error) {
       this.held.value = { state: 'error', error };
     }
@@ -89,7 +90,8 @@ export class ProductNotifier {
   async addProduct(product: Product): Promise<void> {
     try {
       const localId = await this.db.insertProduct(product);
-      if (!isOffline(await getPlatform().connectivity.checkConnectivity())) await this.uploadNewProduct(localId);
+      if (!isOffline(await getPlatform().connectivity.checkConnectivity()))
+        await this.uploadNewProduct(localId);
     } catch (error) {
       this.held.value = { state: 'error', error };
       throw error;
@@ -170,7 +172,9 @@ export class ProductNotifier {
       if (row !== undefined) await this.db.confirmProductUploaded(row.id, id, row.updatedAt);
     }
     const serverCopies = [
-      ...(optionalList(reply, 'conflicts') ?? []).map((conflict) => readObject(conflict, 'A conflict').server),
+      ...(optionalList(reply, 'conflicts') ?? []).map(
+        (conflict) => readObject(conflict, 'A conflict').server,
+      ),
       ...(optionalList(reply, 'updates') ?? []),
     ].map((json) => fromBackendJson(json));
     for (const product of serverCopies) {
@@ -181,7 +185,11 @@ export class ProductNotifier {
   }
 
   /** Stores a server copy of one of the merchant's products; others, and copies without an id, are left out. */
-  private async storeServerProduct(product: Product, merchantId: string, linkedId: number | null): Promise<void> {
+  private async storeServerProduct(
+    product: Product,
+    merchantId: string,
+    linkedId: number | null,
+  ): Promise<void> {
     if (product.merchantId !== merchantId || product.remoteId === null) return;
     await this.db.insertOrUpdateProduct(product, linkedId);
   }

@@ -7,7 +7,7 @@
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloseIcon from '@mui/icons-material/Close';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
@@ -40,7 +40,8 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { Value } from '../../../../core/database/table';
 import type { Product } from '../../../../core/database/tables/products';
 import type { ImageSource } from '../../../../core/platform/image_picker';
 import { log, platformProvider } from '../../../../core/platform/platform';
@@ -53,7 +54,11 @@ import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenge
 import { BackButton } from '../../../../shared/widgets/page_app_bar';
 import { EmptyStates, EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import { failureColor, successColor, textTone } from '../../../customers/presentation/widgets/customer_colors';
+import {
+  failureColor,
+  successColor,
+  textTone,
+} from '../../../customers/presentation/widgets/customer_colors';
 import { saveProductImage } from '../../data/product_image_store';
 import { newProduct } from '../../domain/new_product';
 import { productProvider } from '../providers/product_provider';
@@ -135,7 +140,11 @@ function validate(fields: Fields): FieldErrors {
 const optional = (text: string): string | null => (text === '' ? null : text);
 const wholeNumber = (text: string): number | null => (/^\d+$/.test(text) ? Number(text) : null);
 
-type Loaded = { state: 'loading' } | { state: 'missing' } | { state: 'failed'; error: unknown } | { state: 'found'; product: Product };
+type Loaded =
+  | { state: 'loading' }
+  | { state: 'missing' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'found'; product: Product };
 
 function SectionCard({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -151,13 +160,20 @@ function SectionCard({ title, children }: { title: string; children: ReactNode }
 }
 
 export function ProductFormScreen({ productId = null }: { productId?: number | null }) {
+  // A retry after a failed load starts the form over.
+  const [attempt, setAttempt] = useState(0);
+  return <ProductForm key={attempt} productId={productId} onRetry={() => setAttempt((n) => n + 1)} />;
+}
+
+function ProductForm({ productId, onRetry }: { productId: number | null; onRetry: () => void }) {
   const theme = useTheme();
   const store = useStore();
   const navigator = useAppNavigator();
   const messenger = useScaffoldMessenger();
   const mounted = useMountedRef();
   const platform = useAtomValue(platformProvider);
-  const dao = useAtomValue(productsDaoProvider);
+  // The store is reached only when there is something to read or write.
+  const dao = () => store.get(productsDaoProvider);
   const merchantId = useAtomValue(currentMerchantIdProvider);
   const editing = productId !== null;
 
@@ -170,46 +186,48 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const [attempt, setAttempt] = useState(0);
 
-  const set = (key: keyof Fields) => (value: string) => setFields((current) => ({ ...current, [key]: value }));
+  const set = (key: keyof Fields) => (value: string) =>
+    setFields((current) => ({ ...current, [key]: value }));
 
   // Only the current merchant's live products can be opened; nothing is read before the merchant is known.
   useEffect(() => {
     if (productId === null || merchantId === null) return;
     let current = true;
-    void attempt;
-    dao.getAllProductsForMerchant(merchantId).then(
-      (products) => {
-        if (!current) return;
-        const product = products.find((entry) => entry.id === productId);
-        if (product === undefined) {
-          setLoaded({ state: 'missing' });
-          return;
-        }
-        setFields({
-          name: product.name,
-          description: product.description ?? '',
-          sku: product.sku ?? '',
-          barcode: product.barcode ?? '',
-          price: decimalText(product.price),
-          cost: decimalText(product.cost),
-          stock: String(product.quantity),
-          alert: String(product.lowStockThreshold),
-        });
-        setCategory(product.category);
-        setActive(product.isActive);
-        setPicturePath(product.localImagePath);
-        setLoaded({ state: 'found', product });
-      },
-      (error: unknown) => {
-        if (current) setLoaded({ state: 'failed', error });
-      },
-    );
+    store
+      .get(productsDaoProvider)
+      .getAllProductsForMerchant(merchantId)
+      .then(
+        (products) => {
+          if (!current) return;
+          const product = products.find((entry) => entry.id === productId);
+          if (product === undefined) {
+            setLoaded({ state: 'missing' });
+            return;
+          }
+          setFields({
+            name: product.name,
+            description: product.description ?? '',
+            sku: product.sku ?? '',
+            barcode: product.barcode ?? '',
+            price: decimalText(product.price),
+            cost: decimalText(product.cost),
+            stock: String(product.quantity),
+            alert: String(product.lowStockThreshold),
+          });
+          setCategory(product.category);
+          setActive(product.isActive);
+          setPicturePath(product.localImagePath);
+          setLoaded({ state: 'found', product });
+        },
+        (error: unknown) => {
+          if (current) setLoaded({ state: 'failed', error });
+        },
+      );
     return () => {
       current = false;
     };
-  }, [dao, merchantId, productId, attempt]);
+  }, [store, merchantId, productId]);
 
   const leave = () => (navigator.canPop() ? navigator.pop() : navigator.go('/inventory'));
 
@@ -270,25 +288,25 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
       if (loaded.state !== 'found') throw new Error(PRODUCT_NOT_FOUND);
       // The edit is laid over the row as it is now, so what changed since it was opened (a sale,
       // a server id) stays; the stock is set only when the merchant changed the field.
-      const now = await dao.getProductByLocalId(loaded.product.id);
+      const now = await dao().getProductByLocalId(loaded.product.id);
       if (now === null || now.deletedAt !== null || now.merchantId !== merchant) {
         if (mounted.current) showFailure(PRODUCT_NOT_FOUND);
         return;
       }
       const edited = now.copyWith({
         name: fields.name,
-        description: { present: true, value: optional(fields.description) } as never,
-        sku: { present: true, value: optional(fields.sku) } as never,
-        barcode: { present: true, value: optional(fields.barcode) } as never,
+        description: new Value(optional(fields.description)),
+        sku: new Value(optional(fields.sku)),
+        barcode: new Value(optional(fields.barcode)),
         price,
         cost,
         quantity: stock === loaded.product.quantity ? now.quantity : stock,
         lowStockThreshold: threshold,
-        category: { present: true, value: category } as never,
+        category: new Value(category),
         isActive: active,
-        localImagePath: { present: true, value: picturePath } as never,
+        localImagePath: new Value(picturePath),
       });
-      if (!(await dao.updateProduct(edited))) {
+      if (!(await dao().updateProduct(edited))) {
         if (mounted.current) showFailure(PRODUCT_NOT_FOUND);
         return;
       }
@@ -307,7 +325,7 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
     setConfirmDelete(false);
     if (productId === null) return;
     try {
-      const deleted = await dao.deleteProduct(productId);
+      const deleted = await dao().deleteProduct(productId);
       if (!mounted.current) return;
       if (!deleted) {
         showFailure(PRODUCT_NOT_FOUND);
@@ -320,14 +338,17 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
     }
   };
 
-  const choose = useCallback((source: ImageSource) => {
+  // The picker is asked within the tap itself: the browser opens its file chooser only for one.
+  const choose = (source: ImageSource) => {
     setSheetOpen(false);
     void pickImage(source);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: pickImage reads only stable services
-  }, []);
+  };
 
   const profit = profitLine(fields.price, fields.cost);
-  const profitTone = profit === null ? undefined : textTone(profit.gain ? successColor : failureColor, theme.scheme.surface);
+  const profitTone =
+    profit === null
+      ? undefined
+      : textTone(profit.gain ? successColor : failureColor, theme.scheme.surfaceContainerHigh);
 
   let body: ReactNode;
   if (editing && (merchantId === null || loaded.state === 'loading')) {
@@ -337,7 +358,7 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
       </Box>
     );
   } else if (editing && loaded.state === 'failed') {
-    body = EmptyStates.error(() => setAttempt((n) => n + 1));
+    body = EmptyStates.error(onRetry);
   } else if (editing && loaded.state === 'missing') {
     body = (
       <EmptyStateWidget
@@ -370,7 +391,17 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
           event.preventDefault();
           void save();
         }}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          // The cards keep their height; the column scrolls instead.
+          '& > *': { flexShrink: 0 },
+        }}
       >
         <SectionCard title="Product Image">
           <Box
@@ -413,7 +444,14 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
                 aria-label="Remove picture"
                 onClick={() => setPicturePath(null)}
                 size="small"
-                sx={{ position: 'absolute', top: 8, right: 8, backgroundColor: failureColor, color: '#FFFFFF', '&:hover': { backgroundColor: failureColor } }}
+                sx={{
+                  position: 'absolute',
+                  top: 8,
+                  right: 8,
+                  backgroundColor: failureColor,
+                  color: '#FFFFFF',
+                  '&:hover': { backgroundColor: failureColor },
+                }}
               >
                 <CloseIcon fontSize="small" />
               </IconButton>
@@ -469,7 +507,12 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
 
         <SectionCard title="Inventory">
           <Box sx={{ display: 'flex', gap: 2 }}>
-            <TextField label="SKU" value={fields.sku} onChange={(event) => set('sku')(event.target.value)} sx={{ flex: 1 }} />
+            <TextField
+              label="SKU"
+              value={fields.sku}
+              onChange={(event) => set('sku')(event.target.value)}
+              sx={{ flex: 1 }}
+            />
             <TextField
               label="Barcode"
               value={fields.barcode}
@@ -503,7 +546,10 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
             {priceInput('price', 'Selling Price (KES) *', errors.price)}
           </Box>
           {profit !== null && (
-            <Box data-testid="profit-line" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: profitTone }}>
+            <Box
+              data-testid="profit-line"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, color: profitTone }}
+            >
               {profit.gain ? <TrendingUpIcon /> : <TrendingDownIcon />}
               <Typography variant="bodyMedium" sx={{ fontWeight: 600, color: profitTone }}>
                 {profit.text}
@@ -522,7 +568,13 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
         </Card>
 
         <Button type="submit" variant="contained" disabled={saving} aria-busy={saving}>
-          {saving ? <CircularProgress size={20} aria-label="Saving" /> : editing ? 'Update Product' : 'Add Product'}
+          {saving ? (
+            <CircularProgress size={20} aria-label="Saving" />
+          ) : editing ? (
+            'Update Product'
+          ) : (
+            'Add Product'
+          )}
         </Button>
       </Box>
     );
@@ -573,7 +625,10 @@ export function ProductFormScreen({ productId = null }: { productId?: number | n
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirmDelete(false)}>Cancel</Button>
-          <Button onClick={() => void deleteProduct()} sx={{ color: textTone(failureColor, theme.scheme.surface) }}>
+          <Button
+            onClick={() => void deleteProduct()}
+            sx={{ color: textTone(failureColor, theme.scheme.surface) }}
+          >
             Delete
           </Button>
         </DialogActions>

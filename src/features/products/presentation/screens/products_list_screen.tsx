@@ -27,7 +27,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { lowStockProductsProvider, productsProvider } from '../../../../core/providers/database_provider';
@@ -69,7 +69,9 @@ export function matchesSearch(product: Product, search: string): boolean {
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>{children}</Box>
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      {children}
+    </Box>
   );
 }
 
@@ -177,18 +179,36 @@ function LowStockDialog({
     );
   } else if (lowStock.data.length === 0) {
     content = (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
         <CheckCircleIcon sx={{ fontSize: 48, color: successColor }} />
         <Typography variant="bodyMedium">All products are well stocked!</Typography>
       </Box>
     );
   } else {
     content = (
-      <Box role="list" aria-label="Low stock products" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        role="list"
+        aria-label="Low stock products"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         {lowStock.data.map((product) => {
           const urgent = isUrgentRestock(product.quantity, product.lowStockThreshold);
           return (
-            <Card key={product.id} role="listitem" variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <Card
+              key={product.id}
+              role="listitem"
+              variant="outlined"
+              sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
+            >
               <Box
                 data-urgency={urgent ? 'urgent' : 'soon'}
                 sx={{
@@ -209,7 +229,13 @@ function LowStockDialog({
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography
                   variant="bodyMedium"
-                  sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                  sx={{
+                    fontWeight: 700,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
                 >
                   {product.name}
                 </Typography>
@@ -249,7 +275,7 @@ export function ProductsListScreen({ embedded = false }: { embedded?: boolean })
   const products = useLiveValue(useAtomValue(productsProvider));
   const lowStock = useLiveValue(useAtomValue(lowStockProductsProvider));
   const retry = useSetAtom(productsProvider);
-  const sync = useAtomValue(syncStatusNotifierProvider.notifier);
+  const store = useStore();
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<string | null>(null);
   const [filterOpen, setFilterOpen] = useState(false);
@@ -265,7 +291,8 @@ export function ProductsListScreen({ embedded = false }: { embedded?: boolean })
       all === null
         ? []
         : all.filter(
-            (product) => matchesSearch(product, search) && (category === null || product.category === category),
+            (product) =>
+              matchesSearch(product, search) && (category === null || product.category === category),
           ),
     [all, search, category],
   );
@@ -282,14 +309,24 @@ export function ProductsListScreen({ embedded = false }: { embedded?: boolean })
   } else if (products.state === 'error') {
     list = EmptyStates.error(() => retry());
   } else if (shown.length > 0) {
-    list = <ProductListView products={shown} onOpen={open} onRefresh={() => void sync.syncNow()} />;
+    list = (
+      <ProductListView
+        products={shown}
+        onOpen={open}
+        onRefresh={() => void store.get(syncStatusNotifierProvider.notifier).syncNow()}
+      />
+    );
   } else if (products.data.length === 0) {
     list = EmptyStates.noProducts();
   } else if (search !== '') {
     list = EmptyStates.noSearchResults(search);
   } else {
     list = (
-      <EmptyStateWidget icon={FilterListOffIcon} title="No products match filters" message="No products in this category" />
+      <EmptyStateWidget
+        icon={FilterListOffIcon}
+        title="No products match filters"
+        message="No products in this category"
+      />
     );
   }
 

@@ -53,7 +53,8 @@ function PictureBox({ product }: { product: Product }) {
     );
   }
   // The file kept on the device is not read for the list.
-  if (product.localImagePath !== null) return box(<ImageIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />, greyBox);
+  if (product.localImagePath !== null)
+    return box(<ImageIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />, greyBox);
   if (broken) return box(<BrokenImageIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />, greyBox);
   return box(
     <Box
@@ -139,7 +140,10 @@ export function ProductCard({ product, onTap }: { product: Product; onTap: () =>
               ) : (
                 <CheckCircleIcon data-testid="in-stock-icon" sx={{ fontSize: 16, color: successColor }} />
               )}
-              <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: theme.scheme.onSurface }}>
+              <Typography
+                component="span"
+                sx={{ fontSize: 12, fontWeight: 600, color: theme.scheme.onSurface }}
+              >
                 {`${product.quantity} in stock`}
               </Typography>
             </Box>

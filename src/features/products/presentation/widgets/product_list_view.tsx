@@ -60,8 +60,7 @@ export function ProductListView({ products, onOpen, onRefresh }: ProductListView
     return () => observer.disconnect();
   }, []);
 
-  const first =
-    view.height === 0 ? 0 : Math.max(0, Math.floor(view.top / PRODUCT_CARD_HEIGHT) - OVERSCAN);
+  const first = view.height === 0 ? 0 : Math.max(0, Math.floor(view.top / PRODUCT_CARD_HEIGHT) - OVERSCAN);
   const last =
     view.height === 0
       ? Math.min(products.length, UNMEASURED_ROWS)
@@ -104,7 +103,10 @@ export function ProductListView({ products, onOpen, onRefresh }: ProductListView
         role="list"
         aria-label="Products"
         data-count={products.length}
-        sx={{ position: 'relative', height: TOP_SPACE + products.length * PRODUCT_CARD_HEIGHT + BOTTOM_SPACE }}
+        sx={{
+          position: 'relative',
+          height: TOP_SPACE + products.length * PRODUCT_CARD_HEIGHT + BOTTOM_SPACE,
+        }}
       >
         {rows}
       </Box>

@@ -7,15 +7,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { platformProvider } from '../../../../core/platform/platform';
 import { loadProductImage } from '../../data/product_image_store';
 
-export function StoredImage({
-  path,
-  alt,
-  fallback,
-}: {
-  path: string;
-  alt: string;
-  fallback: ReactNode;
-}) {
+export function StoredImage({ path, alt, fallback }: { path: string; alt: string; fallback: ReactNode }) {
   const documents = useAtomValue(platformProvider).documents;
   const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);

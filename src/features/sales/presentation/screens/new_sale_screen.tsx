@@ -1,0 +1,226 @@
+// The Sell tab: products to pick from (search and grid) or the cart's lines to review,
+// on one page, with the customer bar above both and the totals with the checkout button.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import HistoryIcon from '@mui/icons-material/History';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue } from 'jotai';
+import { type ReactNode, useState } from 'react';
+import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
+import { UnifiedSearchBar } from '../../../../shared/widgets/unified_search_bar';
+import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
+import { ProductGrid } from '../../../products/presentation/widgets/product_grid';
+import type { CartItem } from '../../domain/entities/cart_item';
+import { cartProvider } from '../providers/cart_provider';
+import { CartItemTile } from '../widgets/cart_item_tile';
+import { CartSummary } from '../widgets/cart_summary';
+import { CustomerSelectionWidget } from '../widgets/customer_selection_widget';
+
+const doNothing = () => {};
+
+type OpenDialog = 'stock' | 'clear' | null;
+
+export function NewSaleScreen() {
+  const theme = useTheme();
+  const navigator = useAppNavigator();
+  const messenger = useScaffoldMessenger();
+  const cart = useAtomValue(cartProvider);
+  const notifier = useAtomValue(cartProvider.notifier);
+  const [search, setSearch] = useState('');
+  const [cartMode, setCartMode] = useState(false);
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const hasLines = cart.items.length > 0;
+
+  // The search field and the grid are made anew on the way back from the cart, so the
+  // search starts empty again, as the new field shows it.
+  const showCart = () => {
+    setSearch('');
+    setCartMode(true);
+  };
+  const showProducts = () => setCartMode(false);
+
+  const checkout = () => {
+    if (!notifier.canCheckout()) return;
+    if (notifier.getStockIssues().size === 0) navigator.push('/new-sale/checkout');
+    else setDialog('stock');
+  };
+
+  const changeQuantity = (item: CartItem, quantity: number) => {
+    if (notifier.updateQuantity(item.product.id, quantity)) return;
+    messenger.showSnackBar({
+      message: `Cannot set quantity to ${quantity}. Only ${item.product.quantity} available in stock.`,
+      backgroundColor: failureColor,
+      durationMs: 2000,
+    });
+  };
+
+  const remove = (item: CartItem) => {
+    notifier.removeProduct(item.product.id);
+    messenger.showSnackBar({
+      message: `${item.product.name} removed`,
+      action: {
+        label: 'Undo',
+        onPressed: () => notifier.addProduct(item.product, { quantity: item.quantity }),
+      },
+    });
+  };
+
+  const title = cartMode ? `Cart (${cart.itemCount} items)` : 'New Sale';
+  const appBar = (
+    <AppBar position="static" elevation={0}>
+      <Toolbar sx={{ gap: 1 }}>
+        {cartMode && (
+          <IconButton color="inherit" edge="start" aria-label="Back to products" onClick={showProducts}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" variant="headlineMedium" noWrap sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        {!cartMode && (
+          <Tooltip title="Sales history">
+            <IconButton
+              color="inherit"
+              aria-label="Sales history"
+              onClick={() => navigator.push('/transactions')}
+            >
+              <HistoryIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {!cartMode && hasLines && (
+          <IconButton color="inherit" aria-label="View cart" onClick={showCart}>
+            <Badge
+              badgeContent={cart.itemCount}
+              max={Number.MAX_SAFE_INTEGER}
+              sx={{ '& .MuiBadge-badge': { backgroundColor: failureColor, color: '#FFFFFF' } }}
+            >
+              <ShoppingCartIcon />
+            </Badge>
+          </IconButton>
+        )}
+        {cartMode && hasLines && (
+          <Button color="inherit" onClick={() => setDialog('clear')}>
+            Clear
+          </Button>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+
+  let body: ReactNode;
+  if (!cartMode) {
+    body = (
+      <>
+        <Box sx={{ p: 2, pb: 0 }}>
+          <UnifiedSearchBar hintText="Search products by name, SKU, or barcode..." onChanged={setSearch} />
+        </Box>
+        <ProductGrid searchQuery={search} onProductAdded={doNothing} />
+      </>
+    );
+  } else if (!hasLines) {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <EmptyStateWidget
+          icon={ShoppingCartOutlinedIcon}
+          title="Cart is empty"
+          message="Add products to continue with your sale"
+          actionLabel="Add Products"
+          onAction={showProducts}
+        />
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box
+          component="ul"
+          aria-label="Cart items"
+          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          {cart.items.map((item) => (
+            <li key={item.product.id}>
+              <CartItemTile
+                item={item}
+                onQuantityChanged={(quantity) => changeQuantity(item, quantity)}
+                onDiscountChanged={(percent) => notifier.updateItemDiscount(item.product.id, percent)}
+                onRemove={() => remove(item)}
+              />
+            </li>
+          ))}
+        </Box>
+        <CartSummary cart={cart} onCheckout={checkout} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: theme.scheme.surface }}
+    >
+      {appBar}
+      <CustomerSelectionWidget />
+      <Divider />
+      <Box
+        component="section"
+        aria-label={cartMode ? 'Cart' : 'Products'}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {body}
+      </Box>
+      {!cartMode && hasLines && <CartSummary cart={cart} onCheckout={checkout} onTap={showCart} />}
+
+      <Dialog open={dialog === 'stock'} onClose={() => setDialog(null)}>
+        <DialogTitle>Stock Issues</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Some items in your cart exceed available stock. Please adjust quantities before proceeding.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDialog(null)}>OK</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog open={dialog === 'clear'} onClose={() => setDialog(null)}>
+        <DialogTitle>Clear Cart</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to clear all items from the cart?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDialog(null)}>Cancel</Button>
+          <Button
+            sx={{ color: failureColor }}
+            onClick={() => {
+              notifier.clearCart();
+              setDialog(null);
+              showProducts();
+            }}
+          >
+            Clear
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
