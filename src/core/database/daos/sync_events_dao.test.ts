@@ -519,6 +519,32 @@ describe('local changes still in the queue win', () => {
       isSynced: false,
     });
   });
+  test("the server's stock is taken beside a queued edit, but not beside a queued stock change", async () => {
+    open();
+    const product = await localProduct({
+      remoteId: new Value<string | null>('srv-p'),
+      quantity: new Value(10),
+    });
+    await t.db.customStatement('UPDATE sync_queue SET status = 2');
+    const row = (await t.db.productsDao.getProductByLocalId(product))!;
+    const stockEvent = (quantity: number) =>
+      event({
+        entityType: 'product',
+        entityId: 'srv-p',
+        operation: 'update',
+        fieldChanges: changes({ quantity }),
+      });
+
+    await t.db.productsDao.updateProduct(row.copyWith({ price: 175 }));
+    await apply([stockEvent(7)]);
+    expect(await t.db.productsDao.getProductByLocalId(product)).toMatchObject({ price: 175, quantity: 7 });
+
+    await t.db.productsDao.updateProduct(
+      (await t.db.productsDao.getProductByLocalId(product))!.copyWith({ quantity: 20 }),
+    );
+    await apply([stockEvent(5)]);
+    expect(await t.db.productsDao.getProductByLocalId(product)).toMatchObject({ quantity: 20 });
+  });
 });
 
 describe('scope and failures', () => {

@@ -10,6 +10,7 @@
 
 import type { SyncEventData } from '../../models/sync_event';
 import { errorText } from '../../utils/error_text';
+import { queuedProductQuantity } from './products_dao';
 import {
   describeJsonKind,
   isObject,
@@ -430,6 +431,19 @@ export class SyncEventsDao {
     );
   }
 
+  /** Whether an outstanding queue row of the product sets its stock. */
+  private _stockChangeQueued(productId: number): boolean {
+    return this.db
+      .select(q, {
+        where: and(
+          q.eq('entityType', 'product'),
+          q.eq('entityLocalId', productId),
+          q.isIn('status', OUTSTANDING),
+        ),
+      })
+      .some((row) => queuedProductQuantity(row.payload) !== null);
+  }
+
   /** The entity data's "merchant_id", which must be the merchant being pulled. */
   private _merchantOf(data: JsonObject, merchantId: string): string {
     const owner = requiredText(data, 'merchant_id');
@@ -521,9 +535,10 @@ export class SyncEventsDao {
       isActive: _newBoolOrNoop(changes, 'is_active'),
     });
     if (this._hasOutstandingChange('product', row.id)) {
-      // The queued change wins for the fields it sends, but an edit never sends
-      // the stock: the server's figure is taken now, or it would never be.
-      if (companion.quantity.present) {
+      // The queued change wins for the fields it sends. An edit sends the stock
+      // only when the merchant set it; otherwise the server's figure (moved by
+      // every device's sales) is taken now, or it would never be.
+      if (companion.quantity.present && !this._stockChangeQueued(row.id)) {
         this.db.update(p, new ProductsCompanion({ quantity: companion.quantity }), p.eq('id', row.id));
       }
       return;

@@ -534,12 +534,17 @@ export class Device {
     return counts;
   }
 
+  /** The rows not completed, in progress ones too. */
   private async left(): Promise<DrainReport['left']> {
-    return (await this.db.syncQueueDao.getOutstandingRows()).map((row) => ({
-      id: row.id,
-      entityType: row.entityType,
-      status: row.status,
-      lastError: row.lastError,
+    const rows = await this.db.customSelect(
+      'SELECT id, entity_type, status, last_error FROM sync_queue WHERE status <> ? ORDER BY id',
+      [syncStatusMembers.indexOf('completed')],
+    );
+    return rows.map((row) => ({
+      id: Number(row.id),
+      entityType: String(row.entity_type),
+      status: syncStatusMembers[Number(row.status)],
+      lastError: row.last_error === null ? null : String(row.last_error),
     }));
   }
 

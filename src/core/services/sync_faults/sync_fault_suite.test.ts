@@ -8,7 +8,9 @@
 //
 // Each device is a process of its own (the platform layer is one per process)
 // with its own store directory and a clock that moves only when told. The
-// faults are drawn from a seed: SYNC_FAULT_SEED=<n> repeats one run.
+// faults are drawn from a seed: SYNC_FAULT_SEED=<n> repeats one run. Each seed
+// has a double and devices of its own, so the seeds of a scenario run side by
+// side.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,21 +39,61 @@ const ALL_FAULTS: FaultKind[] = ['lost', 'timeout', 'error', 'drop'];
 
 type Till = 'A' | 'B';
 
-let double: BackendDouble;
-const tills = {} as Record<Till, DeviceProcess>;
+/** One seed's backend double and its two device processes. */
+interface Rig {
+  seed: number;
+  double: BackendDouble;
+  tills: Record<Till, DeviceProcess>;
+}
+
+const rigs: Rig[] = [];
 const directories: string[] = [];
 
 beforeAll(async () => {
   console.log(`fault suite seeds ${SEEDS.join(', ')} (SYNC_FAULT_SEED=<n> repeats one)`);
-  double = await BackendDouble.start();
-  [tills.A, tills.B] = await Promise.all([DeviceProcess.start('till A'), DeviceProcess.start('till B')]);
+  rigs.push(
+    ...(await Promise.all(
+      SEEDS.map(async (seed) => {
+        const [double, A, B] = await Promise.all([
+          BackendDouble.start(),
+          DeviceProcess.start(`seed ${seed} till A`),
+          DeviceProcess.start(`seed ${seed} till B`),
+        ]);
+        return { seed, double, tills: { A, B } };
+      }),
+    )),
+  );
 }, 30_000);
 
 afterAll(async () => {
-  await Promise.all(Object.values(tills).map((till) => till.stop()));
-  await double?.close();
+  await Promise.all(rigs.flatMap((rig) => Object.values(rig.tills).map((till) => till.stop())));
+  for (const rig of rigs) await rig.double.close();
   for (const directory of directories) rmSync(directory, { recursive: true, force: true });
 });
+
+/**
+ * Runs the scenario for every seed at once, each on its own rig; a failure
+ * names its seed (the first is thrown, any others are printed).
+ */
+async function forEachSeed(
+  name: string,
+  options: { devices?: Till[]; syncKeys?: boolean },
+  scenario: (shop: Shop) => Promise<void>,
+): Promise<void> {
+  const results = await Promise.allSettled(
+    rigs.map(async (rig) =>
+      scenario(await Shop.open(rig, name, options.devices ?? ['A'], options.syncKeys ?? true)),
+    ),
+  );
+  const failures = results.flatMap((result, index) => {
+    if (result.status === 'fulfilled') return [];
+    const error = result.reason instanceof Error ? result.reason : new Error(String(result.reason));
+    error.message = `fault suite seed ${rigs[index].seed} ${name}: ${error.message}`;
+    return [error];
+  });
+  for (const error of failures.slice(1)) console.log(`Error ${error.message}`);
+  if (failures.length > 0) throw failures[0];
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
@@ -76,15 +118,28 @@ class Shop {
   storeId = '';
 
   private constructor(
-    readonly seed: number,
+    private readonly rig: Rig,
     readonly name: string,
     readonly devices: Till[],
   ) {
-    this.random = new Prng(seed ^ hash(name));
+    this.random = new Prng(rig.seed ^ hash(name));
   }
 
-  static async open(seed: number, name: string, devices: Till[], syncKeys = true): Promise<Shop> {
-    const shop = new Shop(seed, name, devices);
+  get seed(): number {
+    return this.rig.seed;
+  }
+
+  get tills(): Record<Till, DeviceProcess> {
+    return this.rig.tills;
+  }
+
+  get double(): BackendDouble {
+    return this.rig.double;
+  }
+
+  static async open(rig: Rig, name: string, devices: Till[], syncKeys: boolean): Promise<Shop> {
+    const shop = new Shop(rig, name, devices);
+    const { double, tills, seed } = rig;
     await double.reset();
     if (!syncKeys) await double.issueSyncKeys(false);
     for (const till of devices) {
@@ -107,7 +162,7 @@ class Shop {
   }
 
   async schedule(schedule: FaultSchedule): Promise<void> {
-    for (const [path, count] of await schedule.apply(double)) {
+    for (const [path, count] of await schedule.apply(this.double)) {
       this.reads.set(path, (this.reads.get(path) ?? 0) + count);
     }
     this.longestHoldMs = Math.max(this.longestHoldMs, schedule.longestHoldMs);
@@ -119,7 +174,7 @@ class Shop {
   }
 
   async ring(till: Till, items: RingUp[]): Promise<void> {
-    this.ledger.record(till, items, await tills[till].ring(items));
+    this.ledger.record(till, items, await this.tills[till].ring(items));
   }
 
   /** Runs every device in turn until no queue holds a row that is pending, in progress or failed. */
@@ -128,7 +183,7 @@ class Shop {
     for (let round = 1; round <= MAX_ROUNDS; round += 1) {
       let drained = true;
       for (const till of devices) {
-        const report = await tills[till].drain(1, STEP_MS);
+        const report = await this.tills[till].drain(1, STEP_MS);
         last[till] = report;
         this.revived += report.revived;
         drained &&= report.drained;
@@ -145,8 +200,8 @@ class Shop {
     for (let round = 1; round <= 10; round += 1) {
       let quiet = true;
       for (const till of devices) {
-        await tills[till].advance(STEP_MS);
-        const report: RunReport = await tills[till].sync();
+        await this.tills[till].advance(STEP_MS);
+        const report: RunReport = await this.tills[till].sync();
         const clear = report.queue.pending + report.queue.inProgress + report.queue.failed === 0;
         quiet &&=
           report.answer === null &&
@@ -168,17 +223,17 @@ class Shop {
    * schedule holds it back), or when the run has ended first.
    */
   async expireDuringRun(till: Till, route: Route): Promise<void> {
-    await tills[till].startSync();
+    await this.tills[till].startSync();
     let ended = false;
-    const run = tills[till].awaitSync().finally(() => {
+    const run = this.tills[till].awaitSync().finally(() => {
       ended = true;
     });
     for (const deadline = Date.now() + 5000; !ended && Date.now() < deadline; await sleep(2)) {
-      const entries = await double.pos.requests(route[0], route[1]);
+      const entries = await this.double.pos.requests(route[0], route[1]);
       if (entries.some((entry) => entry.endedAt === null)) break;
     }
-    const token = await tills[till].accessToken();
-    const expired = await double.call('POST', '/__test/tokens/expire', { token });
+    const token = await this.tills[till].accessToken();
+    const expired = await this.double.call('POST', '/__test/tokens/expire', { token });
     expect(expired.body.expired).toBeGreaterThan(0);
     await run;
   }
@@ -186,16 +241,16 @@ class Shop {
   /** Kills the device `afterMs` into a run and starts it again on the same directory, as the app restarts. */
   async killDuringRun(till: Till, afterMs: number): Promise<void> {
     const spare = DeviceProcess.start(`till ${till}`);
-    await tills[till].startSync();
+    await this.tills[till].startSync();
     await sleep(afterMs);
-    await tills[till].kill();
-    tills[till] = await spare;
-    this.requeued += await tills[till].open(this.configs.get(till)!);
+    await this.tills[till].kill();
+    this.tills[till] = await spare;
+    this.requeued += await this.tills[till].open(this.configs.get(till)!);
   }
 
   /** Appends malformed events to the stream: the devices must skip them and apply the rest. */
   async injectMalformed(count: number): Promise<void> {
-    const snapshot = await tills[this.devices[0]].snapshot();
+    const snapshot = await this.tills[this.devices[0]].snapshot();
     const customer = snapshot.customers.find((row) => row.remoteId !== null)?.remoteId ?? 'no-such-customer';
     const sale = snapshot.sales.find((row) => row.remoteId !== null)?.remoteId ?? 'no-such-sale';
     const merchantId = snapshot.merchantId;
@@ -248,7 +303,7 @@ class Shop {
         typeof event === 'object' ? { ...event, event_id: `malformed-${tag}-${chosen.length}` } : event,
       );
     }
-    const { first, latest } = await double.injectEvents(merchantId, chosen);
+    const { first, latest } = await this.double.injectEvents(merchantId, chosen);
     for (let sequence = first; sequence <= latest; sequence += 1) this.ledger.injectedSequences.add(sequence);
     for (const event of chosen)
       if (typeof event === 'object') this.ledger.injectedIds.push((event as any).event_id);
@@ -265,13 +320,14 @@ class Shop {
       await this.settle();
     }
     // The checks read the event stream: the replies scripted for it and never met are used up first.
-    const audit = await ServerAudit.signIn(double);
+    const audit = await ServerAudit.signIn(this.double);
     for (const [path, count] of this.reads) {
-      const met = (await double.pos.requests('GET', path)).filter((entry) => entry.scripted).length;
+      const met = (await this.double.pos.requests('GET', path)).filter((entry) => entry.scripted).length;
       for (let left = count - met; left > 0; left -= 1) await audit.get(path).catch(() => {});
     }
     const snapshots = [];
-    for (const till of this.devices) snapshots.push({ name: till, snapshot: await tills[till].snapshot() });
+    for (const till of this.devices)
+      snapshots.push({ name: till, snapshot: await this.tills[till].snapshot() });
     const counts = await checkShop(audit, this.ledger, snapshots, this.storeId);
     const notes = [
       ...this.faults,
@@ -357,7 +413,7 @@ async function laterTrade(shop: Shop, till: Till): Promise<void> {
 
 async function oneDevice(shop: Shop, between?: () => Promise<void>): Promise<void> {
   await openingTrade(shop, 'A', 'Duka');
-  await tills.A.sync();
+  await shop.tills.A.sync();
   await shop.drain();
   await between?.();
   await laterTrade(shop, 'A');
@@ -365,136 +421,136 @@ async function oneDevice(shop: Shop, between?: () => Promise<void>): Promise<voi
   await shop.check();
 }
 
-describe.each(SEEDS)('fault suite seed %i', (seed) => {
-  test('replies lost after the server committed', async () => {
-    const shop = await Shop.open(seed, 'lost replies', ['A']);
-    await shop.schedule(
-      shop.newSchedule().draw(shop.random.fork(), { kinds: ['lost'], slots: 6, density: 0.5 }),
-    );
-    await oneDevice(shop);
-  });
+describe('the fault suite', () => {
+  test('replies lost after the server committed', () =>
+    forEachSeed('lost replies', {}, async (shop) => {
+      await shop.schedule(
+        shop.newSchedule().draw(shop.random.fork(), { kinds: ['lost'], slots: 6, density: 0.5 }),
+      );
+      await oneDevice(shop);
+    }));
 
-  test('requests that time out while the server goes on', async () => {
-    const shop = await Shop.open(seed, 'time-outs', ['A']);
-    await shop.schedule(
-      shop.newSchedule().draw(shop.random.fork(), { kinds: ['timeout'], slots: 4, density: 0.35 }),
-    );
-    await oneDevice(shop);
-  });
+  test('requests that time out while the server goes on', () =>
+    forEachSeed('time-outs', {}, async (shop) => {
+      await shop.schedule(
+        shop.newSchedule().draw(shop.random.fork(), { kinds: ['timeout'], slots: 4, density: 0.35 }),
+      );
+      await oneDevice(shop);
+    }));
 
-  test('server errors, until rows fail for good and are revived', async () => {
-    const shop = await Shop.open(seed, 'server errors', ['A']);
-    await shop.schedule(
-      shop.newSchedule().draw(shop.random.fork(), { kinds: ['error'], slots: 10, density: 0.6 }),
-    );
-    await oneDevice(shop);
-  });
+  test('server errors, until rows fail for good and are revived', () =>
+    forEachSeed('server errors', {}, async (shop) => {
+      await shop.schedule(
+        shop.newSchedule().draw(shop.random.fork(), { kinds: ['error'], slots: 10, density: 0.6 }),
+      );
+      await oneDevice(shop);
+    }));
 
-  test('the access token expires in the middle of the queue (bearer path, refreshed)', async () => {
-    const shop = await Shop.open(seed, 'expired token', ['A'], false);
-    const sales: Route = ['POST', '/api/v1/transactions'];
-    const customerEdits: Route = ['PUT', '/api/v1/customers/*'];
-    // The first sale and the first customer edit are held back while the token expires.
-    await shop.schedule(
-      shop
-        .newSchedule()
-        .hold(sales, 150)
-        .hold(customerEdits, 150)
-        .draw(shop.random.fork(), { kinds: ['expired', 'error'], slots: 6, density: 0.25 }),
-    );
-    await openingTrade(shop, 'A', 'Duka');
-    await shop.expireDuringRun('A', sales);
-    await shop.drain();
-    await laterTrade(shop, 'A');
-    await shop.expireDuringRun('A', customerEdits);
-    await shop.drain();
-    const refreshed = (await double.requests('POST', '/api/v1/auth/refresh')).filter(
-      (entry) => entry.status === 200,
-    );
-    expect(refreshed.length).toBeGreaterThanOrEqual(2);
-    await shop.check();
-  });
+  test('the access token expires in the middle of the queue (bearer path, refreshed)', () =>
+    forEachSeed('expired token', { syncKeys: false }, async (shop) => {
+      const sales: Route = ['POST', '/api/v1/transactions'];
+      const customerEdits: Route = ['PUT', '/api/v1/customers/*'];
+      // The first sale and the first customer edit are held back while the token expires.
+      await shop.schedule(
+        shop
+          .newSchedule()
+          .hold(sales, 150)
+          .hold(customerEdits, 150)
+          .draw(shop.random.fork(), { kinds: ['expired', 'error'], slots: 6, density: 0.25 }),
+      );
+      await openingTrade(shop, 'A', 'Duka');
+      await shop.expireDuringRun('A', sales);
+      await shop.drain();
+      await laterTrade(shop, 'A');
+      await shop.expireDuringRun('A', customerEdits);
+      await shop.drain();
+      const refreshed = (await shop.double.requests('POST', '/api/v1/auth/refresh')).filter(
+        (entry) => entry.status === 200,
+      );
+      expect(refreshed.length).toBeGreaterThanOrEqual(2);
+      await shop.check();
+    }));
 
-  test('the connection goes down in the middle of a run, and the device goes offline', async () => {
-    const shop = await Shop.open(seed, 'connection down', ['A']);
-    await shop.schedule(shop.newSchedule().outage(shop.random.fork()));
-    await oneDevice(shop, async () => {
-      await tills.A.setConnectivity('none');
-      await shop.ring('A', baskets(shop.random, shop.ledger.productNames(), [], 2));
-      const sent = (await double.pos.requests()).length;
-      expect((await tills.A.sync()).answer).toBe(NO_NETWORK);
-      expect((await double.pos.requests()).length).toBe(sent);
-      await tills.A.setConnectivity('wifi');
+  test('the connection goes down in the middle of a run, and the device goes offline', () =>
+    forEachSeed('connection down', {}, async (shop) => {
       await shop.schedule(shop.newSchedule().outage(shop.random.fork()));
-    });
-  });
+      await oneDevice(shop, async () => {
+        await shop.tills.A.setConnectivity('none');
+        await shop.ring('A', baskets(shop.random, shop.ledger.productNames(), [], 2));
+        const sent = (await shop.double.pos.requests()).length;
+        expect((await shop.tills.A.sync()).answer).toBe(NO_NETWORK);
+        expect((await shop.double.pos.requests()).length).toBe(sent);
+        await shop.tills.A.setConnectivity('wifi');
+        await shop.schedule(shop.newSchedule().outage(shop.random.fork()));
+      });
+    }));
 
-  test('malformed events in the pages are skipped and recorded, the rest applied', async () => {
-    const shop = await Shop.open(seed, 'malformed events', ['A']);
-    await shop.schedule(
-      shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 6, density: 0.15 }),
-    );
-    await openingTrade(shop, 'A', 'Duka');
-    await shop.drain();
-    await shop.injectMalformed(shop.random.int(3, 6));
-    await laterTrade(shop, 'A');
-    await tills.A.sync();
-    await shop.injectMalformed(shop.random.int(2, 4));
-    await shop.drain();
-    await shop.check();
-  });
+  test('malformed events in the pages are skipped and recorded, the rest applied', () =>
+    forEachSeed('malformed events', {}, async (shop) => {
+      await shop.schedule(
+        shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 6, density: 0.15 }),
+      );
+      await openingTrade(shop, 'A', 'Duka');
+      await shop.drain();
+      await shop.injectMalformed(shop.random.int(3, 6));
+      await laterTrade(shop, 'A');
+      await shop.tills.A.sync();
+      await shop.injectMalformed(shop.random.int(2, 4));
+      await shop.drain();
+      await shop.check();
+    }));
 
-  test('the app is killed in the middle of a run and started again on the same database', async () => {
-    const shop = await Shop.open(seed, 'app killed', ['A']);
-    const holds = () =>
-      shop
-        .newSchedule()
-        .holds(shop.random.fork(), 4, 0.5, 120)
-        .draw(shop.random.fork(), {
-          kinds: ['lost'],
-          slots: 3,
-          density: 0.3,
-        });
-    await shop.schedule(holds());
-    await openingTrade(shop, 'A', 'Duka');
-    await shop.killDuringRun('A', shop.random.int(5, 250));
-    await shop.drain();
-    await laterTrade(shop, 'A');
-    await shop.schedule(holds());
-    await shop.killDuringRun('A', shop.random.int(5, 250));
-    await shop.drain();
-    await shop.check();
-  });
+  test('the app is killed in the middle of a run and started again on the same database', () =>
+    forEachSeed('app killed', {}, async (shop) => {
+      const holds = () =>
+        shop
+          .newSchedule()
+          .holds(shop.random.fork(), 4, 0.5, 120)
+          .draw(shop.random.fork(), {
+            kinds: ['lost'],
+            slots: 3,
+            density: 0.3,
+          });
+      await shop.schedule(holds());
+      await openingTrade(shop, 'A', 'Duka');
+      await shop.killDuringRun('A', shop.random.int(5, 250));
+      await shop.drain();
+      await laterTrade(shop, 'A');
+      await shop.schedule(holds());
+      await shop.killDuringRun('A', shop.random.int(5, 250));
+      await shop.drain();
+      await shop.check();
+    }));
 
-  test('two devices push and pull the same products and customers', async () => {
-    const shop = await Shop.open(seed, 'two devices', ['A', 'B']);
-    await shop.schedule(
-      shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.3 }),
-    );
-    await openingTrade(shop, 'A', 'Duka');
-    await shop.ring('B', regulars(shop.random, 'Kiosk', 1));
-    await shop.settle();
+  test('two devices push and pull the same products and customers', () =>
+    forEachSeed('two devices', { devices: ['A', 'B'] }, async (shop) => {
+      await shop.schedule(
+        shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.3 }),
+      );
+      await openingTrade(shop, 'A', 'Duka');
+      await shop.ring('B', regulars(shop.random, 'Kiosk', 1));
+      await shop.settle();
 
-    // B sells what A stocked, to A's regulars too; both edit one regular; A reprices a product.
-    const products = shop.ledger.productNames();
-    const phones = shop.ledger.customerPhones();
-    const shared = phones[0];
-    const repriced = products[products.length - 1];
-    await shop.ring('B', baskets(shop.random, products, phones, 3));
-    await shop.ring('A', baskets(shop.random, products, phones, 2));
-    await shop.ring('A', [
-      { kind: 'editCustomer', phone: shared, notes: 'Edited on A' },
-      { kind: 'editProduct', name: repriced, price: shop.random.int(5, 30) * 10 + 5 },
-    ]);
-    await shop.ring('B', [
-      { kind: 'editCustomer', phone: shared, notes: 'Edited on B' },
-      { kind: 'tab', label: 'Bar 1', lines: [{ product: products[0], quantity: 2 }], tip: 20 },
-    ]);
-    await shop.injectMalformed(2);
-    const order = shop.random.chance(0.5) ? (['A', 'B'] as const) : (['B', 'A'] as const);
-    for (const till of order) await tills[till].sync();
-    await shop.ring('A', baskets(shop.random, products.slice(0, -1), phones, 2));
-    await shop.drain();
-    await shop.check();
-  });
+      // B sells what A stocked, to A's regulars too; both edit one regular; A reprices a product.
+      const products = shop.ledger.productNames();
+      const phones = shop.ledger.customerPhones();
+      const shared = phones[0];
+      const repriced = products[products.length - 1];
+      await shop.ring('B', baskets(shop.random, products, phones, 3));
+      await shop.ring('A', baskets(shop.random, products, phones, 2));
+      await shop.ring('A', [
+        { kind: 'editCustomer', phone: shared, notes: 'Edited on A' },
+        { kind: 'editProduct', name: repriced, price: shop.random.int(5, 30) * 10 + 5 },
+      ]);
+      await shop.ring('B', [
+        { kind: 'editCustomer', phone: shared, notes: 'Edited on B' },
+        { kind: 'tab', label: 'Bar 1', lines: [{ product: products[0], quantity: 2 }], tip: 20 },
+      ]);
+      await shop.injectMalformed(2);
+      const order = shop.random.chance(0.5) ? (['A', 'B'] as const) : (['B', 'A'] as const);
+      for (const till of order) await shop.tills[till].sync();
+      await shop.ring('A', baskets(shop.random, products.slice(0, -1), phones, 2));
+      await shop.drain();
+      await shop.check();
+    }));
 });

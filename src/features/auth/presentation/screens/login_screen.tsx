@@ -80,7 +80,8 @@ function ModeToggle({ emailMode, onChanged }: { emailMode: boolean; onChanged: (
         fontSize: 15,
         backgroundColor: selected ? theme.scheme.surface : 'transparent',
         boxShadow: selected ? `0 1px 4px ${alpha('#000000', 0.12)}` : 'none',
-        color: selected ? text : alpha(text, 0.6),
+        // 0.7 keeps the unselected label above 4.5:1 on the toggle's tint.
+        color: selected ? text : alpha(text, 0.7),
         fontWeight: selected ? 600 : 500,
       }}
     >
@@ -112,7 +113,8 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
 
-  const muted = alpha(theme.scheme.onSurface, 0.6);
+  // Secondary text at 0.7 of the text colour: 0.6 falls just short of 4.5:1 on the page background.
+  const muted = alpha(theme.scheme.onSurface, 0.7);
 
   const showFailure = (message: string) => {
     const registration = offersRegistration(message);
