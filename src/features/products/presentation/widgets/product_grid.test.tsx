@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Value } from '../../../../core/database/table';
 import { Product } from '../../../../core/database/tables/products';
@@ -8,6 +8,9 @@ import { renderAt } from '../../../../shared/widgets/screen_test_support';
 import { cartProvider } from '../../../sales/presentation/providers/cart_provider';
 import { addProduct, openProductWorld, type ProductWorld, signInMerchant } from '../product_test_support';
 import { categoryLabels, filterProducts, ProductGrid } from './product_grid';
+
+// Dialogs, sheets and snack bars come and go with transitions, which a loaded machine slows.
+configure({ asyncUtilTimeout: 5000 });
 
 let world: ProductWorld;
 beforeEach(() => {
@@ -135,9 +138,7 @@ describe('ProductGrid', () => {
     fireEvent.click(soda);
     expect(cart().items.map((item) => item.quantity)).toEqual([3]);
     expect(onAdded).toHaveBeenCalledTimes(1);
-    expect(
-      await screen.findByText('Cannot add more Soda. Insufficient stock.', {}, { timeout: 3000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('Cannot add more Soda. Insufficient stock.')).toBeTruthy();
   });
 
   it('follows the live list: a stock write shows at once, and a deleted category leaves no chip chosen', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customersDaoProvider, productsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
@@ -12,6 +12,9 @@ import {
 } from '../../../products/presentation/product_test_support';
 import { cartProvider } from '../providers/cart_provider';
 import { NewSaleScreen } from './new_sale_screen';
+
+// Dialogs, sheets and snack bars come and go with transitions, which a loaded machine slows.
+configure({ asyncUtilTimeout: 5000 });
 
 let world: ProductWorld;
 beforeEach(async () => {
@@ -124,7 +127,7 @@ describe('NewSaleScreen', () => {
     fireEvent.click(unga.getByRole('button', { name: 'Remove Unga' }));
     expect(cart().items.map((item) => item.product.name)).toEqual(['Soda']);
     // After the two added messages.
-    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }, { timeout: 4000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
     expect(cart().items.map((item) => [item.product.name, item.quantity, item.discount])).toEqual([
       ['Soda', 1, 0],
       ['Unga', 2, 0],

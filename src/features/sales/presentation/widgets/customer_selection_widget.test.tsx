@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Customer } from '../../../../core/database/tables/customers';
 import { customersDaoProvider } from '../../../../core/providers/database_provider';
@@ -13,6 +13,9 @@ import {
 } from '../../../products/presentation/product_test_support';
 import { cartProvider } from '../providers/cart_provider';
 import { CustomerSelectionWidget, matchesCustomer } from './customer_selection_widget';
+
+// Dialogs, sheets and snack bars come and go with transitions, which a loaded machine slows.
+configure({ asyncUtilTimeout: 5000 });
 
 let world: ProductWorld;
 beforeEach(() => {
