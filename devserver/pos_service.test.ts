@@ -890,6 +890,39 @@ describe('till sessions, tabs and tables', () => {
 });
 
 describe('test controls', () => {
+  it('a delayed request whose client gave up still runs to its end', async () => {
+    const device = signedIn();
+    const id = randomUUID();
+    await pos('POST', '/__test/script', {
+      method: 'POST',
+      path: '/api/v1/customers',
+      replies: [{ delayMs: 150 }],
+    });
+    const controller = new AbortController();
+    const sent = fetch(`${posUrl}/api/v1/customers`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...device.syncKey },
+      body: JSON.stringify(customerBody(id)),
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 30);
+    await expect(sent).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await pos('GET', `/api/v1/customers/${id}`, undefined, device.syncKey)).status).toBe(200);
+  });
+
+  it('a late copy of a create does not undo the changes made after it', async () => {
+    const device = signedIn();
+    const id = randomUUID();
+    const first = customerBody(id, { notes: null });
+    await pos('POST', '/api/v1/customers', first, device.syncKey);
+    const { id: _id, created_at: _created, ...update } = customerBody(id, { notes: 'Pays on Fridays' });
+    await pos('PUT', `/api/v1/customers/${id}`, update, device.syncKey);
+    // The same create arrives again (its first reply was lost): the record stands as it is.
+    const late = await pos('POST', '/api/v1/customers', first, device.syncKey);
+    expect(late.body).toMatchObject({ id, notes: 'Pays on Fridays' });
+  });
+
   it('drops the answer after committing: the sale is stored, and the resend answers it', async () => {
     const device = signedIn();
     const soda = randomUUID();
