@@ -5,22 +5,45 @@
 // sync engine's push and pull of 1,000 rows against the same requests sent
 // straight and the same rows written straight. Prints ratios against
 // bench/baselines.json: a slow result is printed, never failed; only a
-// benchmark that cannot run exits non-zero.
+// benchmark that cannot run exits non-zero. And the gzip size of the JavaScript
+// the first load fetches, from the production build (bench/first_load_bench.mjs).
 //
 // `npm run bench -- store` runs the chromium benchmarks only, `-- sync` the
-// sync ones only.
+// sync ones only, `-- load` the first load's size only.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium as playwright } from 'playwright-core';
+import { measureFirstLoad } from '../bench/first_load_bench.mjs';
 import { chromiumLaunchArgs, findChromium } from './chromium.mjs';
 
 const only = process.argv[2];
-if (only !== undefined && only !== 'store' && only !== 'sync') {
-  console.error(`Error running the benchmarks: unknown group "${only}" (store or sync)`);
+if (only !== undefined && only !== 'store' && only !== 'sync' && only !== 'load') {
+  console.error(`Error running the benchmarks: unknown group "${only}" (store, sync or load)`);
   process.exit(1);
 }
+const runs = (group) => only === undefined || only === group;
 let failed = false;
+
+/** Prints the first load's JavaScript, gzip, against its baseline. */
+async function runFirstLoadBenchmark() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(
+      "Error measuring the first load: no chromium found (install Debian's chromium or set CHROMIUM_PATH)",
+    );
+    failed = true;
+    return;
+  }
+  const baselines = JSON.parse(readFileSync(new URL('../bench/baselines.json', import.meta.url), 'utf8'));
+  const files = await measureFirstLoad({ executablePath, launchArgs: chromiumLaunchArgs });
+  const kb = (bytes) => (bytes / 1024).toFixed(1);
+  const total = files.reduce((sum, file) => sum + file.gzipBytes, 0);
+  for (const file of files) console.log(`  ${file.path}: ${kb(file.gzipBytes)} KB gzip`);
+  console.log(
+    `first load JS, fresh device to the registration page: ${files.length} files, ${kb(total)} KB gzip (baseline ${baselines.firstLoadGzipKB} KB, ${(total / 1024 / baselines.firstLoadGzipKB).toFixed(2)}x baseline)`,
+  );
+}
 
 /** The sync benchmarks, in a Node process of their own. */
 function runSyncBenchmarks() {
@@ -28,7 +51,7 @@ function runSyncBenchmarks() {
   if (run.status !== 0) failed = true;
 }
 
-if (only !== 'sync') {
+if (runs('store')) {
   try {
     await runStoreBenchmarks();
   } catch (error) {
@@ -36,7 +59,15 @@ if (only !== 'sync') {
     failed = true;
   }
 }
-if (only !== 'store') runSyncBenchmarks();
+if (runs('sync')) runSyncBenchmarks();
+if (runs('load')) {
+  try {
+    await runFirstLoadBenchmark();
+  } catch (error) {
+    console.error(`Error measuring the first load: ${error instanceof Error ? error.message : error}`);
+    failed = true;
+  }
+}
 process.exit(failed ? 1 : 0);
 
 async function runStoreBenchmarks() {

@@ -78,8 +78,15 @@ const counts = async (tables: readonly string[]) => Promise.all(tables.map(count
 const queuedTypes = async () =>
   (await t.db.customSelect('SELECT entity_type AS e FROM sync_queue ORDER BY id')).map((r) => r.e);
 
+/** Marks the queue rows of products, sales and customers as pushed (completed, status 2). */
+const pushBusinessRows = () =>
+  t.db.customStatement(
+    "UPDATE sync_queue SET status = 2 WHERE entity_type IN ('product', 'transaction', 'customer')",
+  );
+
 describe('DatabaseCleaner.clearAllData', () => {
   test('empties the business data on the live instance and keeps tabs, tills, tickets, their queue rows and the sign-in', async () => {
+    await pushBusinessRows();
     const seen: Product[][] = [];
     const subscription = t.db.productsDao
       .watchAllProductsForMerchant('m-1')
@@ -113,7 +120,8 @@ describe('DatabaseCleaner.clearAllData', () => {
       ),
     ).toBe(3);
 
-    // A second run deletes nothing more and succeeds again.
+    // A second run, once the new product is pushed, succeeds again.
+    await pushBusinessRows();
     await DatabaseCleaner.clearAllData(t.db);
     expect(logged()).toEqual([
       'All data cleared successfully (auth preserved)',
@@ -134,11 +142,27 @@ describe('DatabaseCleaner.clearAllData', () => {
       /^Error clearing data: SqliteError: no such table: transaction_items$/,
     ],
   ])('when %s, it reports the failure and nothing is cleared', async (_, breakIt, line) => {
+    await pushBusinessRows();
     await breakIt();
     const before = await counts(['products', 'transactions', 'customers', 'sync_queue']);
     await expect(DatabaseCleaner.clearAllData(t.db)).rejects.toThrow();
     expect(logged()).toHaveLength(1);
     expect(logged()[0]).toMatch(line);
+    expect(await counts(['products', 'transactions', 'customers', 'sync_queue'])).toEqual(before);
+    expect(Object.fromEntries(secureStore.values)).toEqual({ ...KEPT, ...OTHERS });
+  });
+
+  test.each([
+    ['a sale not yet pushed', "entity_type = 'transaction'", 0, '1 unsynced change'],
+    ['a product being pushed', "entity_type = 'product'", 1, '2 unsynced changes'],
+    ['a customer whose push failed', "entity_type = 'customer'", 3, '1 unsynced change'],
+  ])('is refused while %s is queued, and clears nothing', async (_, rows, status, count) => {
+    await pushBusinessRows();
+    await t.db.customStatement(`UPDATE sync_queue SET status = ${status} WHERE ${rows}`);
+    const before = await counts(['products', 'transactions', 'customers', 'sync_queue']);
+    const refusal = `Bad state: ${count} would be lost; sync before clearing`;
+    await expect(DatabaseCleaner.clearAllData(t.db)).rejects.toMatchObject({ name: 'StateError' });
+    expect(logged()).toEqual([`Error clearing data: ${refusal}`]);
     expect(await counts(['products', 'transactions', 'customers', 'sync_queue'])).toEqual(before);
     expect(Object.fromEntries(secureStore.values)).toEqual({ ...KEPT, ...OTHERS });
   });

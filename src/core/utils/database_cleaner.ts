@@ -1,5 +1,6 @@
 // The developer's "Clear Database": empties products, sales, sale lines,
-// customers and their sync-queue rows while the device stays signed in.
+// customers and their sync-queue rows while the device stays signed in, once
+// every one of those rows has been pushed.
 
 import type { AppDatabase } from '../database/app_database';
 import { getPlatform, log } from '../platform/platform';
@@ -24,8 +25,9 @@ export class DatabaseCleaner {
   /**
    * Clears through the app's live database (its live lists update) in one
    * database transaction, then deletes every other encrypted-store key one by
-   * one; the kept keys are never touched. A failure is logged and rethrown,
-   * so the caller can say the clearing did not complete.
+   * one; the kept keys are never touched. Refused, with nothing changed, while
+   * a queued product, sale or customer has not reached the server. A failure
+   * is logged and rethrown, so the caller can say the clearing did not complete.
    */
   static async clearAllData(database: AppDatabase): Promise<void> {
     try {

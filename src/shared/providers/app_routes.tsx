@@ -8,24 +8,29 @@
 //   the ":id" route.
 // - Parameters: `DecimalIdPage` for a decimal integer id (anything else shows the
 //   not-found page), `DecimalIdOrZeroPage` where a bad id reads as 0, `useParams()` for a
-//   text id, `useSearchParams()` for a query parameter (null when absent), `otpRoute` for
+//   text id, `useSearchParams()` for a query parameter (null when absent), `OtpPage` for
 //   "/otp", `useNavigationExtra()` for a pushed page's extra value.
+// - Each screen is loaded lazily: add its module's import to the list below and give the
+//   route a `lazy` that builds the element from it; never import a screen here directly.
 
 import type { RouteObject } from 'react-router';
-import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
-import { OtpScreen } from '../../features/auth/presentation/screens/otp_screen';
-import { RegisterScreen } from '../../features/auth/presentation/screens/register_screen';
-import { RegistrationRequiredPage } from '../../features/onboarding/presentation/screens/registration_required_screen';
-import { SplashScreen } from '../../features/onboarding/presentation/screens/splash_screen';
-import { ChainManagementScreen } from '../../features/chain/presentation/screens/chain_management_screen';
-import { CreateChainScreen } from '../../features/chain/presentation/screens/create_chain_screen';
-import { JoinChainScreen } from '../../features/chain/presentation/screens/join_chain_screen';
-import { BusinessProfileScreen } from '../../features/settings/presentation/screens/business_profile_screen';
-import { SettingsHubScreen } from '../../features/settings/presentation/screens/settings_hub_screen';
-import { PermissionsScreen } from '../screens/permissions_screen';
-import { DecimalIdPage, otpRoute, redirectRoute } from './route_pages';
+import { DecimalIdPage, OtpPage, redirectRoute } from './route_pages';
 
-// Screens loaded on first use.
+// Every screen is its own module, fetched the first time its route is matched: the first
+// load carries the shell and the first screen only.
+const splash = () => import('../../features/onboarding/presentation/screens/splash_screen');
+const login = () => import('../../features/auth/presentation/screens/login_screen');
+const register = () => import('../../features/auth/presentation/screens/register_screen');
+const otp = () => import('../../features/auth/presentation/screens/otp_screen');
+const registrationRequired = () =>
+  import('../../features/onboarding/presentation/screens/registration_required_screen');
+const permissions = () => import('../screens/permissions_screen');
+const settingsHub = () => import('../../features/settings/presentation/screens/settings_hub_screen');
+const businessProfile = () => import('../../features/settings/presentation/screens/business_profile_screen');
+const chainManagement = () => import('../../features/chain/presentation/screens/chain_management_screen');
+const createChain = () => import('../../features/chain/presentation/screens/create_chain_screen');
+const joinChain = () => import('../../features/chain/presentation/screens/join_chain_screen');
+const dashboard = () => import('../../features/sales/presentation/screens/dashboard_screen');
 const customerForm = () => import('../../features/customers/presentation/screens/customer_form_screen');
 const customerDetail = () => import('../../features/customers/presentation/screens/customer_detail_screen');
 const customersHub = () => import('../../features/customers/presentation/screens/customers_hub_screen');
@@ -33,22 +38,81 @@ const productForm = () => import('../../features/products/presentation/screens/p
 const productsList = () => import('../../features/products/presentation/screens/products_list_screen');
 const stockHub = () => import('../../features/inventory/presentation/screens/stock_hub_screen');
 const newSale = () => import('../../features/sales/presentation/screens/new_sale_screen');
+const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');
+const transactionsList = () => import('../../features/sales/presentation/screens/transactions_list_screen');
+const checkout = () => import('../../features/sales/presentation/screens/checkout_screen');
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
-  { index: true, element: <SplashScreen /> },
-  { path: '/login', element: <LoginScreen /> },
-  { path: '/register', element: <RegisterScreen /> },
-  otpRoute((extra) => <OtpScreen extra={extra} />),
-  { path: '/registration-required', element: <RegistrationRequiredPage /> },
-  { path: '/permissions', element: <PermissionsScreen /> },
-  // "/receipt/:id"                      ReceiptScreen (DecimalIdPage)
+  {
+    index: true,
+    lazy: async () => {
+      const { SplashScreen } = await splash();
+      return { element: <SplashScreen /> };
+    },
+  },
+  {
+    path: '/login',
+    lazy: async () => {
+      const { LoginScreen } = await login();
+      return { element: <LoginScreen /> };
+    },
+  },
+  {
+    path: '/register',
+    lazy: async () => {
+      const { RegisterScreen } = await register();
+      return { element: <RegisterScreen /> };
+    },
+  },
+  {
+    path: '/otp',
+    lazy: async () => {
+      const { OtpScreen } = await otp();
+      return { element: <OtpPage render={(extra) => <OtpScreen extra={extra} />} /> };
+    },
+  },
+  {
+    path: '/registration-required',
+    lazy: async () => {
+      const { RegistrationRequiredPage } = await registrationRequired();
+      return { element: <RegistrationRequiredPage /> };
+    },
+  },
+  {
+    path: '/permissions',
+    lazy: async () => {
+      const { PermissionsScreen } = await permissions();
+      return { element: <PermissionsScreen /> };
+    },
+  },
+  {
+    path: '/receipt/:id',
+    lazy: async () => {
+      const { ReceiptScreen } = await receipt();
+      return {
+        element: <DecimalIdPage render={(id) => <ReceiptScreen key={id} transactionId={id} />} />,
+      };
+    },
+  },
   // "/sync-history"                     SyncHistoryScreen
   // "/sync-status"                      SyncStatusScreen
-  { path: '/settings', element: <SettingsHubScreen /> },
+  {
+    path: '/settings',
+    lazy: async () => {
+      const { SettingsHubScreen } = await settingsHub();
+      return { element: <SettingsHubScreen /> };
+    },
+  },
   // "/printer-settings"                 PrinterSettingsScreen, embedded off
   // "/settings/pos"                     PosConfigScreen, embedded off
-  { path: '/business-profile', element: <BusinessProfileScreen /> },
+  {
+    path: '/business-profile',
+    lazy: async () => {
+      const { BusinessProfileScreen } = await businessProfile();
+      return { element: <BusinessProfileScreen /> };
+    },
+  },
   // "/support"                          SupportCenterScreen, embedded off
   // "/support/tickets"                  SupportTicketsScreen
   // "/support/create-ticket"            CreateTicketScreen
@@ -58,7 +122,13 @@ export const fullScreenRoutes: RouteObject[] = [
   // "/customer-support/tickets/:id"     CustomerTicketDetailScreen (text id)
   //
   // Full-screen pages under shell pages:
-  // "/new-sale/checkout"                CheckoutScreen
+  {
+    path: '/new-sale/checkout',
+    lazy: async () => {
+      const { CheckoutScreen } = await checkout();
+      return { element: <CheckoutScreen /> };
+    },
+  },
   // "/bar-till/:id"                     BarTabDetailScreen (DecimalIdOrZeroPage)
   // "/till/open", "/till/close"         TillOpenScreen, TillCloseScreen
   {
@@ -111,7 +181,13 @@ export const fullScreenRoutes: RouteObject[] = [
 
 /** Pages shown inside the shell, above the bottom navigation. */
 export const shellRoutes: RouteObject[] = [
-  // "/dashboard"                DashboardScreen
+  {
+    path: '/dashboard',
+    lazy: async () => {
+      const { DashboardScreen } = await dashboard();
+      return { element: <DashboardScreen /> };
+    },
+  },
   {
     path: '/new-sale',
     lazy: async () => {
@@ -129,7 +205,13 @@ export const shellRoutes: RouteObject[] = [
       return { element: <ProductsListScreen /> };
     },
   },
-  // "/transactions"             TransactionsListScreen
+  {
+    path: '/transactions',
+    lazy: async () => {
+      const { TransactionsListScreen } = await transactionsList();
+      return { element: <TransactionsListScreen /> };
+    },
+  },
   // "/reports"                  ReportsScreen
   {
     path: '/customers',
@@ -138,9 +220,27 @@ export const shellRoutes: RouteObject[] = [
       return { element: <CustomersHubScreen /> };
     },
   },
-  { path: '/chain', element: <ChainManagementScreen /> },
-  { path: '/chain/create', element: <CreateChainScreen /> },
-  { path: '/chain/join', element: <JoinChainScreen /> },
+  {
+    path: '/chain',
+    lazy: async () => {
+      const { ChainManagementScreen } = await chainManagement();
+      return { element: <ChainManagementScreen /> };
+    },
+  },
+  {
+    path: '/chain/create',
+    lazy: async () => {
+      const { CreateChainScreen } = await createChain();
+      return { element: <CreateChainScreen /> };
+    },
+  },
+  {
+    path: '/chain/join',
+    lazy: async () => {
+      const { JoinChainScreen } = await joinChain();
+      return { element: <JoinChainScreen /> };
+    },
+  },
   {
     path: '/inventory',
     lazy: async () => {

@@ -77,6 +77,14 @@ async function signInStoredUser(): Promise<void> {
 }
 
 describe('router', () => {
+  it('builds every page of the app from a lazily loaded module', () => {
+    // A screen imported by the route list would be fetched by every first load.
+    const eager = [...appRoutes.fullScreen, ...appRoutes.shell]
+      .filter((route) => route.lazy === undefined && route.element !== null)
+      .map((route) => route.path ?? 'index');
+    expect(eager).toEqual([]);
+  });
+
   it('shows the not-found page quoting the whole location, and leads to the dashboard', async () => {
     const router = renderAt('/no/such/page?tab=2');
     expect(await screen.findByText('The page "/no/such/page?tab=2" could not be found.')).toBeTruthy();

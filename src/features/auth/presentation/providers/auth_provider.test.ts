@@ -165,16 +165,18 @@ describe('store switch', () => {
     expect(merchantState()).toEqual({ merchantId: 'merchant-9', staffId: 'staff-3' });
   });
 
-  it('holds a failure while the stored sign-in stays', async () => {
-    secure.values.set('auth_token', 'old');
-    secure.values.set('user_data', 'kept');
+  it('passes a failure on and keeps the signed-in user and the stored sign-in', async () => {
+    await notifier().verifyOtp(OWNER_PHONE, await double.code(OWNER_PHONE));
+    const before = store.get(authProvider);
+    const stored = [secure.values.get('auth_token'), secure.values.get('user_data')];
     await double.script('POST', '/api/v1/auth/switch-store', {
       status: 401,
       body: { detail: 'Token has expired' },
     });
-    await notifier().switchStore('store-2');
-    expect(() => store.get(authStateProvider)).toThrow('Token has expired');
-    expect([secure.values.get('auth_token'), secure.values.get('user_data')]).toEqual(['old', 'kept']);
+    await expect(notifier().switchStore('store-2')).rejects.toThrow('Token has expired');
+    expect(store.get(authProvider)).toBe(before);
+    expect(store.get(authStateProvider)).not.toBeNull();
+    expect([secure.values.get('auth_token'), secure.values.get('user_data')]).toEqual(stored);
   });
 });
 

@@ -138,15 +138,14 @@ export class AuthNotifier {
     }
   }
 
-  /** Makes another store active; the state shows no loading in between. */
+  /**
+   * Makes another store active; the state shows no loading in between. A failure keeps
+   * the signed-in user as it was and is thrown to the caller.
+   */
   async switchStore(storeId: string): Promise<void> {
-    try {
-      const user = await this.repository.switchStore(storeId);
-      await this.merchant.reload();
-      this.state = AuthState.data(user);
-    } catch (error) {
-      this.state = AuthState.error(error);
-    }
+    const user = await this.repository.switchStore(storeId);
+    await this.merchant.reload();
+    this.state = AuthState.data(user);
   }
 
   /** Deletes the stored sign-in and the merchant identity. */

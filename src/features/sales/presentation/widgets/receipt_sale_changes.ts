@@ -5,7 +5,7 @@
 import { atom } from 'jotai';
 import {
   isSaleAlreadyCancelled,
-  TransactionApiError,
+  type TransactionApiError,
   type TransactionApiService,
 } from '../../data/services/transaction_api_service';
 
@@ -67,5 +67,3 @@ export async function requestSaleChange(
     return new RegExp(`\\balready ${change.reachedWord}\\b`, 'i').test(detail) ? change.doneText : detail;
   }
 }
-
-export { TransactionApiError };

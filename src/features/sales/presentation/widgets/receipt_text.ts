@@ -40,6 +40,8 @@ function numberOf(value: unknown): number | null {
 
 /** One line of the receipt, as the screen and the shared text show it. */
 export interface ReceiptLine {
+  /** The entry's place in the items text. */
+  readonly position: number;
   /** The quantity as the stored value reads: 2 gives "2", 1.5 gives "1.5". */
   readonly quantity: string;
   readonly name: string;
@@ -49,11 +51,12 @@ export interface ReceiptLine {
 }
 
 /** The line of one decoded entry; entries that are not JSON objects have none. */
-export function receiptLine(entry: unknown): ReceiptLine | null {
+export function receiptLine(entry: unknown, position = 0): ReceiptLine | null {
   if (!isObject(entry)) return null;
   const quantity = numberOf(firstOf(entry, ['quantity', 'qty'])) ?? 0;
   const name = firstOf(entry, ['productName', 'product_name', 'name']);
   return {
+    position,
     quantity: String(quantity),
     name: typeof name === 'string' ? name : 'Unknown Item',
     discount: numberOf(entry.discount) ?? 0,
@@ -63,8 +66,8 @@ export function receiptLine(entry: unknown): ReceiptLine | null {
 
 /** The receipt lines of an items text, in order; entries that are not objects are left out. */
 export function receiptLines(itemsText: string): ReceiptLine[] {
-  return _safeDecodeItems(itemsText).flatMap((entry) => {
-    const line = receiptLine(entry);
+  return _safeDecodeItems(itemsText).flatMap((entry, position) => {
+    const line = receiptLine(entry, position);
     return line === null ? [] : [line];
   });
 }

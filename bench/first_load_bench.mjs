@@ -1,0 +1,75 @@
+// The first load's JavaScript: the app as `npm run build` makes it (no test hooks), served
+// from .tmp/bench-dist and opened on a fresh device in the system's chromium with the
+// service worker blocked (its install fetches every file of the app, which the first
+// screen does not wait for). Every script the page and its workers fetch until the first
+// screen (the registration page) is shown and the network is quiet is gzipped from the
+// build at the default level and summed.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium as playwright } from 'playwright-core';
+
+const OUT_DIR = '.tmp/bench-dist';
+const PORT = 4180;
+
+async function waitForServer(url) {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the preview server did not start on ${url}`);
+}
+
+/** Builds, serves and opens the app; answers each fetched script's path with its gzip size in bytes. */
+export async function measureFirstLoad({ executablePath, launchArgs }) {
+  const vite = 'node_modules/vite/bin/vite.js';
+  const env = { ...process.env, TAVO_OUT_DIR: OUT_DIR };
+  delete env.VITE_TAVO_E2E;
+  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--emptyOutDir'], {
+    stdio: 'inherit',
+    env,
+  });
+  if (build.status !== 0) throw new Error('the production build failed');
+
+  const server = spawn(
+    process.execPath,
+    [vite, 'preview', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--host', '127.0.0.1'],
+    { stdio: 'ignore', detached: true },
+  );
+  const origin = `http://127.0.0.1:${PORT}`;
+  try {
+    await waitForServer(`${origin}/`);
+    const browser = await playwright.launch({ executablePath, args: launchArgs });
+    try {
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      const scripts = new Set();
+      context.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.origin === origin && url.pathname.endsWith('.js')) scripts.add(url.pathname);
+      });
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.waitForURL(/\/registration-required$/, { timeout: 30_000 });
+      await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout: 30_000 });
+      await page.waitForLoadState('networkidle');
+      return [...scripts].sort().map((path) => ({
+        path,
+        gzipBytes: gzipSync(readFileSync(join(OUT_DIR, path))).length,
+      }));
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    try {
+      process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+  }
+}

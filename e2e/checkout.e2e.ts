@@ -1,0 +1,140 @@
+import { expect, type Page, test } from '@playwright/test';
+import { call, expectAccessible, lastCode, openApp, resetBackend } from './support';
+
+// The checkout in the browser: a cash sale rung up on the Sell tab, stored in the page's
+// store with its stock, and pushed once to the POS double by the sync run it starts.
+
+const AUTH = 'http://127.0.0.1:8010';
+const POS = 'http://127.0.0.1:8011';
+const DEMO_PHONE = '254700000001';
+
+async function json(url: string, init: RequestInit = {}): Promise<any> {
+  const response = await fetch(url, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+/** Signs the demo merchant in on the page, then from another device to read what the server holds. */
+async function signIn(page: Page) {
+  await openApp(page, '/login');
+  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/otp/);
+  const code = await lastCode(DEMO_PHONE);
+  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  await json(`${AUTH}/api/v1/auth/request-otp`, {
+    method: 'POST',
+    body: JSON.stringify({ phone_number: DEMO_PHONE }),
+  });
+  const session = await json(`${AUTH}/api/v1/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify({
+      phone_number: DEMO_PHONE,
+      otp: await lastCode(DEMO_PHONE),
+      device_fingerprint: 'e2e-inspector',
+      device_model: 'Test',
+      os_version: 'Test',
+      app_version: '1.0.0+1',
+    }),
+  });
+  return {
+    merchantId: session.merchant_id as string,
+    get: (path: string) => json(POS + path, { headers: { Authorization: `Bearer ${session.access_token}` } }),
+  };
+}
+
+const select = (page: Page, sql: string, args: unknown[] = []) =>
+  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
+
+test.beforeAll(async () => {
+  // The double starts its POS service after the auth service that the test server waits for.
+  await expect
+    .poll(() =>
+      fetch(`${POS}/api/v1/sync/events`).then(
+        (r) => r.status,
+        () => 0,
+      ),
+    )
+    .toBe(401);
+});
+
+test.beforeEach(async () => {
+  await resetBackend();
+});
+
+test('a cash sale of 100 × 1 with 200 tendered is stored at 116.00 with 84.00 change and synced once', async ({
+  page,
+}) => {
+  const server = await signIn(page);
+  const productId = await page.evaluate(async (merchant) => {
+    const debug = (globalThis as any).__tavoDebug;
+    return (await debug.database().productsDao.insertProduct(
+      debug.ProductsCompanion.insert({
+        name: 'Unga 2kg',
+        price: 100,
+        merchantId: merchant,
+        quantity: new debug.Value(10),
+      }),
+    )) as number;
+  }, server.merchantId);
+
+  await openApp(page, '/new-sale');
+  const grid = page.getByRole('list', { name: 'Products' });
+  await grid.getByRole('listitem').filter({ hasText: 'Unga 2kg' }).getByRole('button').click();
+  await page.getByRole('button', { name: 'Checkout (1 item)' }).click();
+
+  await expect(page).toHaveURL(/\/new-sale\/checkout$/);
+  await expect(page.getByRole('heading', { name: 'Checkout' })).toBeVisible();
+  const summary = page.getByRole('region', { name: 'Order Summary' });
+  await expect(summary).toContainText('1x Unga 2kg');
+  await expect(summary).toContainText('KES 116.00');
+  await expect(page.getByRole('textbox', { name: 'Amount' })).toHaveValue('116.00');
+  await page.getByRole('textbox', { name: 'Amount' }).fill('200');
+  await expect(page.getByRole('status', { name: 'Change' })).toContainText('KES 84.00');
+  await expectAccessible(page);
+
+  await page.getByRole('button', { name: 'Complete Sale' }).click();
+  await expect(page).toHaveURL(/\/receipt\/\d+$/);
+  await expect(page.getByText('Excellent! Another successful sale! 🎉')).toBeVisible();
+  const saleId = Number(new URL(page.url()).pathname.split('/').at(-1));
+
+  const [sale] = await select(page, 'SELECT * FROM transactions WHERE id = ?', [saleId]);
+  expect(sale).toMatchObject({
+    subtotal: 100,
+    tax: 16,
+    discount: 0,
+    total: 116,
+    amount_paid: 200,
+    change: 84,
+    customer_phone: null,
+    merchant_id: server.merchantId,
+  });
+  expect(await select(page, 'SELECT quantity FROM products WHERE id = ?', [productId])).toEqual([
+    { quantity: 9 },
+  ]);
+
+  // The run the sale started pushes it, alone: no post went out before the sale was stored.
+  await expect
+    .poll(async () => (await select(page, 'SELECT is_synced FROM transactions WHERE id = ?', [saleId]))[0])
+    .toEqual({ is_synced: 1 });
+  const [synced] = await select(page, 'SELECT remote_id, client_reference FROM transactions WHERE id = ?', [
+    saleId,
+  ]);
+  expect((await server.get('/api/v1/sync/reconcile')).counts).toMatchObject({ transactions: 1 });
+  expect(await server.get(`/api/v1/transactions/${synced.remote_id}`)).toMatchObject({
+    client_reference: synced.client_reference,
+    total: 116,
+  });
+  const posts = (await json(`${POS}/__test/requests?method=POST&path=/api/v1/transactions`)).requests;
+  expect(posts).toHaveLength(1);
+
+  // The checkout was replaced by the Sell tab, beneath the receipt.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/new-sale$/);
+});

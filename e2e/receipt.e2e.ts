@@ -1,0 +1,194 @@
+import { expect, type Page, test } from '@playwright/test';
+import { call, expectAccessible, lastCode, openApp, resetBackend } from './support';
+
+// The receipt and the sales list in the browser: a sale stored through the page's own
+// store and synced to the POS double, shared as text, then voided on the server.
+
+const AUTH = 'http://127.0.0.1:8010';
+const POS = 'http://127.0.0.1:8011';
+const APP = 'http://127.0.0.1:4173';
+const DEMO_PHONE = '254700000001';
+const ANOTHER_SYNC_RUNNING = 'another sync is already running';
+
+async function json(url: string, init: RequestInit = {}): Promise<any> {
+  const response = await fetch(url, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+/** Signs the demo merchant in on the page, then from another device for the test's own reads of the double. */
+async function signIn(page: Page): Promise<{ merchantId: string; get(path: string): Promise<any> }> {
+  await openApp(page, '/login');
+  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/otp/);
+  const code = await lastCode(DEMO_PHONE);
+  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  await json(`${AUTH}/api/v1/auth/request-otp`, {
+    method: 'POST',
+    body: JSON.stringify({ phone_number: DEMO_PHONE }),
+  });
+  const session = await json(`${AUTH}/api/v1/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify({
+      phone_number: DEMO_PHONE,
+      otp: await lastCode(DEMO_PHONE),
+      device_fingerprint: 'e2e-inspector',
+      device_model: 'Test',
+      os_version: 'Test',
+      app_version: '1.0.0+1',
+    }),
+  });
+  return {
+    merchantId: session.merchant_id,
+    get: (path) => json(POS + path, { headers: { Authorization: `Bearer ${session.access_token}` } }),
+  };
+}
+
+/** A product with 40 in stock and a cash sale of two of it at 150 with a tip of 20, through the page's store. */
+const sellTwo = (page: Page, merchantId: string) =>
+  page.evaluate(async (merchant) => {
+    const debug = (globalThis as any).__tavoDebug;
+    const db = debug.database();
+    const productId: number = await db.productsDao.insertProduct(
+      debug.ProductsCompanion.insert({
+        name: 'Sugar 1kg',
+        price: 150,
+        merchantId: merchant,
+        quantity: new debug.Value(40),
+      }),
+    );
+    const line = {
+      productId,
+      productName: 'Sugar 1kg',
+      quantity: 2,
+      unitPrice: 150,
+      subtotal: 300,
+      total: 300,
+    };
+    const completion = await db.transactionsDao.createTransaction(
+      new debug.TransactionsCompanion({
+        type: new debug.Value('sale'),
+        status: new debug.Value('completed'),
+        subtotal: new debug.Value(300),
+        tax: new debug.Value(48),
+        total: new debug.Value(368),
+        paymentMethod: new debug.Value('cash'),
+        amountPaid: new debug.Value(400),
+        change: new debug.Value(32),
+        items: new debug.Value(JSON.stringify([line])),
+        metadata: new debug.Value('{"notes":"Tip: KES 20.00","taxRate":0.16,"tip":20.0}'),
+        merchantId: new debug.Value(merchant),
+        clientReference: new debug.Value('e2e-receipt-sale'),
+      }),
+      [{ productId, quantity: 2 }],
+    );
+    return { productId, saleId: completion.transaction.id as number };
+  }, merchantId);
+
+/** One forced sync run from the page, after any run the app started by itself. */
+const sync = (page: Page) =>
+  page.evaluate(async (busy) => {
+    const debug = (globalThis as any).__tavoDebug;
+    for (;;) {
+      const answer = await debug.sync();
+      if (answer !== busy) return answer as string | null;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, ANOTHER_SYNC_RUNNING);
+
+const select = (page: Page, sql: string, args: unknown[] = []) =>
+  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
+
+const requests = async (path: string) =>
+  (await json(`${POS}/__test/requests?method=POST&path=${encodeURIComponent(path)}`)).requests as Array<{
+    query: Record<string, string>;
+    status: number | null;
+  }>;
+
+test.beforeEach(async () => {
+  await resetBackend();
+});
+
+test('a synced sale is shared from its receipt, voided once on the server and listed', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP });
+  const server = await signIn(page);
+  const { productId, saleId } = await sellTwo(page, server.merchantId);
+
+  // Opened before the sale reaches the server, the receipt offers its void once a sync run has taken it there.
+  await openApp(page, `/receipt/${saleId}`);
+  await expect(page.getByRole('heading', { name: 'Payment Successful' })).toBeVisible();
+  expect(await sync(page)).toBeNull();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeVisible();
+  const [stored] = await select(page, 'SELECT remote_id, receipt_number FROM transactions WHERE id = ?', [
+    saleId,
+  ]);
+  const [product] = await select(page, 'SELECT remote_id FROM products WHERE id = ?', [productId]);
+  expect(stored.remote_id).toEqual(expect.any(String));
+  expect((await server.get(`/api/v1/products/${product.remote_id}`)).quantity).toBe(38);
+
+  await expect(page.getByText('Tip', { exact: true })).toBeVisible();
+  await expectAccessible(page);
+
+  // Debian's chromium has no share sheet: the text goes to the clipboard.
+  await page.getByRole('button', { name: 'Share receipt' }).click();
+  await expect(page.getByText('Receipt copied to clipboard')).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toContain(`=== RECEIPT ===\nReceipt No: ${stored.receipt_number}\n`);
+  expect(copied).toContain(
+    'ITEMS:\n2x Sugar 1kg - KES 300.00\n\nSubtotal: KES 300.00\nTax: KES 48.00\nTip: KES 20.00\nTOTAL: KES 368.00\n',
+  );
+
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: /Void sale/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Void sale?' });
+  await expect(dialog.getByLabel('Reason')).toBeFocused();
+  await expectAccessible(page);
+  await dialog.getByLabel('Reason').fill('Rang up the wrong item');
+  await dialog.getByRole('button', { name: 'Void' }).click();
+  await expect(page.getByText('Sale voided')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Sale Cancelled' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'More options' })).toHaveCount(0);
+  await expectAccessible(page);
+
+  const voids = await requests('/api/v1/transactions/*/void');
+  expect(voids.map((entry) => [entry.status, entry.query.reason])).toEqual([[200, 'Rang up the wrong item']]);
+  expect(await requests('/api/v1/transactions/*/refund')).toEqual([]);
+  expect((await server.get(`/api/v1/products/${product.remote_id}`)).quantity).toBe(40);
+  expect(await select(page, 'SELECT quantity FROM products WHERE id = ?', [productId])).toEqual([
+    { quantity: 40 },
+  ]);
+  expect(await select(page, 'SELECT status, is_synced FROM transactions WHERE id = ?', [saleId])).toEqual([
+    { status: 3, is_synced: 1 },
+  ]);
+
+  await openApp(page, '/transactions');
+  const list = page.getByRole('list', { name: 'Transactions' });
+  await expect(list.getByRole('listitem')).toHaveCount(1);
+  await expect(list.getByRole('listitem')).toContainText('KES 368.00');
+  await expectAccessible(page);
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByRole('dialog', { name: 'Filter Transactions' })).toBeVisible();
+  await expectAccessible(page);
+  await page
+    .getByRole('group', { name: 'Transaction Status' })
+    .getByRole('button', { name: 'Completed' })
+    .click();
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByText('No transactions match filters')).toBeVisible();
+  await expectAccessible(page);
+
+  // A sync after the void moves nothing more at the double.
+  expect(await sync(page)).toBeNull();
+  expect(await requests('/api/v1/transactions/*/void')).toHaveLength(1);
+  expect((await server.get(`/api/v1/products/${product.remote_id}`)).quantity).toBe(40);
+});

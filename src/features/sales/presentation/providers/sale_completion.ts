@@ -1,0 +1,154 @@
+// The completion of a checkout sale. The sale is stored first, in one store call with its
+// queue row, its customer's totals, a credit sale's balance and its stock; then a sync run
+// is started without waiting for it, so the sale reaches the server through the queue
+// alone and a dead network never holds the receipt up.
+
+import { atom, type Getter, type WritableAtom } from 'jotai';
+import { Value } from '../../../../core/database/table';
+import type { PaymentMethod, Transaction } from '../../../../core/database/tables/transactions';
+import { TransactionsCompanion } from '../../../../core/database/tables/transactions';
+import { getPlatform, log } from '../../../../core/platform/platform';
+import { transactionsDaoProvider } from '../../../../core/providers/database_provider';
+import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { syncServiceProvider } from '../../../../core/services/sync_service';
+import { TelemetryService } from '../../../../core/services/telemetry_service';
+import { errorText } from '../../../../core/utils/error_text';
+import { formatPrice } from '../../../products/presentation/widgets/product_formats';
+import { type CheckoutTotals, coversTotal, type SaleRecord, saleRecord } from '../../domain/checkout_totals';
+import { type CartState, cartProvider } from './cart_provider';
+
+export const insufficientPaymentMessage = 'Insufficient amount paid';
+export const saleCompletedMessage = 'Excellent! Another successful sale! 🎉';
+export const saleFailedMessage = "Oops! Something went wrong. Let's try again";
+export const noMerchantMessage =
+  'Cannot complete the sale: merchant profile not loaded — sign out and back in';
+
+/** What the checkout says when a credit sale is over the customer's room. */
+export function creditRefusedMessage(creditLeft: number): string {
+  return `Credit limit exceeded: ${formatPrice(creditLeft)} of credit left`;
+}
+
+/** One press of "Complete Sale": the cart and the figures the checkout shows for it. */
+export interface CheckoutSale {
+  readonly cart: CartState;
+  readonly totals: CheckoutTotals;
+  readonly method: PaymentMethod;
+  /** The Amount field's text; read for cash only. */
+  readonly tenderedText: string;
+}
+
+export type SaleOutcome =
+  | { readonly kind: 'insufficientPayment' }
+  | { readonly kind: 'noMerchant' }
+  | { readonly kind: 'creditRefused'; readonly creditLeft: number }
+  | { readonly kind: 'stored'; readonly transaction: Transaction; readonly alreadyStored: boolean };
+
+/**
+ * The client reference of one checkout's sale. It is made at the first completion and
+ * kept while the sale stays the same, so that a retry after a failure whose sale was in
+ * fact stored answers that sale instead of storing it again. A sale whose lines,
+ * customer, method or amounts differ from the one the reference was made for gets a new one.
+ */
+export class CheckoutReference {
+  private held: { readonly sale: string; readonly reference: string } | null = null;
+
+  constructor(private readonly newReference: () => string = () => getPlatform().uuid.v4()) {}
+
+  referenceFor(sale: string): string {
+    if (this.held?.sale !== sale) this.held = { sale, reference: this.newReference() };
+    return this.held.reference;
+  }
+}
+
+/** The sale row of a checkout, as the store takes it. */
+export function saleCompanion(
+  cart: CartState,
+  record: SaleRecord,
+  merchantId: string,
+  clientReference: string,
+): TransactionsCompanion {
+  const customer = cart.customer;
+  // The numbers are left to the store, which fills them in the sale's transaction.
+  return new TransactionsCompanion({
+    type: new Value('sale'),
+    status: new Value('completed'),
+    subtotal: new Value(record.subtotal),
+    tax: new Value(record.tax),
+    discount: new Value(record.discount),
+    total: new Value(record.total),
+    paymentMethod: new Value(record.paymentMethod),
+    paymentReference: new Value(record.paymentReference),
+    amountPaid: new Value(record.amountPaid),
+    change: new Value(record.change),
+    customerId: new Value(customer?.id ?? null),
+    // A walk-in sale has no phone.
+    customerPhone: new Value(customer?.phone ?? null),
+    customerName: new Value(customer?.name ?? null),
+    items: new Value(record.items),
+    merchantId: new Value(merchantId),
+    metadata: new Value<string | null>(record.metadata),
+    clientReference: new Value<string | null>(clientReference),
+  });
+}
+
+/** What makes two presses the same sale: everything the row stores except its reference. */
+function saleKey(cart: CartState, record: SaleRecord, merchantId: string): string {
+  return JSON.stringify([merchantId, cart.customer?.id ?? null, record]);
+}
+
+/** The steps after the sale is stored; none of them may keep the cashier from the receipt. */
+function afterStored(get: Getter, sale: CheckoutSale, transaction: Transaction): void {
+  try {
+    void get(syncServiceProvider).syncNow();
+  } catch (error) {
+    log(`Failed to start a sync run after a sale: ${errorText(error)}`);
+  }
+  try {
+    get(cartProvider.notifier).clearCart();
+  } catch (error) {
+    log(`Failed to clear the cart after a sale: ${errorText(error)}`);
+  }
+  const { cart } = sale;
+  const logFailure = (error: unknown) => log(`Failed to record the sale's usage event: ${errorText(error)}`);
+  try {
+    TelemetryService.trackTransaction(String(transaction.id), cart.total, sale.method, {
+      items_count: cart.items.length,
+      has_discount: cart.totalDiscount > 0,
+      has_customer: cart.customer !== null,
+    }).catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
+}
+
+/**
+ * Completes one checkout sale: checks the cash, stamps the current merchant and stores the
+ * sale under the checkout's reference, then starts a sync run, clears the cart and records
+ * the usage event. A failure of the store reaches the caller; what the store answered for a
+ * refused credit sale, a short payment or a missing merchant comes back as the outcome, and
+ * then nothing is stored.
+ */
+export const saleCompletionProvider: WritableAtom<
+  null,
+  [sale: CheckoutSale, reference: CheckoutReference],
+  Promise<SaleOutcome>
+> = atom(null, async (get, _set, sale: CheckoutSale, reference: CheckoutReference): Promise<SaleOutcome> => {
+  if (sale.method === 'cash' && !coversTotal(sale.totals, sale.tenderedText)) {
+    return { kind: 'insufficientPayment' };
+  }
+  const merchantId = get(currentMerchantIdProvider);
+  if (merchantId === null || merchantId.trim() === '') return { kind: 'noMerchant' };
+
+  const record = saleRecord(sale.totals, sale.method, sale.tenderedText);
+  const clientReference = reference.referenceFor(saleKey(sale.cart, record, merchantId));
+  const lines = sale.cart.items.map((item) => ({ productId: item.product.id, quantity: item.quantity }));
+  const completion = await get(transactionsDaoProvider).createTransaction(
+    saleCompanion(sale.cart, record, merchantId, clientReference),
+    lines,
+  );
+  if (completion.outcome === 'creditRefused') {
+    return { kind: 'creditRefused', creditLeft: completion.creditLeft };
+  }
+  afterStored(get, sale, completion.transaction);
+  return { kind: 'stored', transaction: completion.transaction, alreadyStored: completion.alreadyStored };
+});
