@@ -26,7 +26,10 @@ async function waitForServer(url) {
   throw new Error(`the preview server did not start on ${url}`);
 }
 
-/** Builds, serves and opens the app; answers each fetched script's path with its gzip size in bytes. */
+/**
+ * Builds, serves and opens the app; answers each fetched script: its path, its kind (the
+ * page's entry, the database worker, or a chunk) and its gzip size in bytes.
+ */
 export async function measureFirstLoad({ executablePath, launchArgs }) {
   const vite = 'node_modules/vite/bin/vite.js';
   const env = { ...process.env, TAVO_OUT_DIR: OUT_DIR };
@@ -58,8 +61,12 @@ export async function measureFirstLoad({ executablePath, launchArgs }) {
       await page.waitForURL(/\/registration-required$/, { timeout: 30_000 });
       await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout: 30_000 });
       await page.waitForLoadState('networkidle');
+      const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(
+        readFileSync(join(OUT_DIR, 'index.html'), 'utf8'),
+      )?.[1];
       return [...scripts].sort().map((path) => ({
         path,
+        kind: path === entry ? 'entry' : /\/database_worker-/.test(path) ? 'worker' : 'chunk',
         gzipBytes: gzipSync(readFileSync(join(OUT_DIR, path))).length,
       }));
     } finally {

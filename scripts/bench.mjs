@@ -38,10 +38,13 @@ async function runFirstLoadBenchmark() {
   const baselines = JSON.parse(readFileSync(new URL('../bench/baselines.json', import.meta.url), 'utf8'));
   const files = await measureFirstLoad({ executablePath, launchArgs: chromiumLaunchArgs });
   const kb = (bytes) => (bytes / 1024).toFixed(1);
-  const total = files.reduce((sum, file) => sum + file.gzipBytes, 0);
-  for (const file of files) console.log(`  ${file.path}: ${kb(file.gzipBytes)} KB gzip`);
+  const sum = (kind) =>
+    files
+      .filter((file) => kind === undefined || file.kind === kind)
+      .reduce((n, file) => n + file.gzipBytes, 0);
+  const chunks = files.filter((file) => file.kind === 'chunk').length;
   console.log(
-    `first load JS, fresh device to the registration page: ${files.length} files, ${kb(total)} KB gzip (baseline ${baselines.firstLoadGzipKB} KB, ${(total / 1024 / baselines.firstLoadGzipKB).toFixed(2)}x baseline)`,
+    `first load JS, fresh device to the registration page: ${files.length} files, ${kb(sum())} KB gzip (entry ${kb(sum('entry'))} KB, database worker ${kb(sum('worker'))} KB, ${chunks} more ${kb(sum('chunk'))} KB; baseline ${baselines.firstLoadGzipKB} KB, ${(sum() / 1024 / baselines.firstLoadGzipKB).toFixed(2)}x baseline)`,
   );
 }
 

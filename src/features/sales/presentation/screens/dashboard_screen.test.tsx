@@ -77,7 +77,7 @@ const sell = (total: number, fields: Record<string, Value<unknown>> = {}) =>
 
 const open = () =>
   renderAt(store, '/dashboard', <DashboardScreen />, {
-    others: ['/login', '/chain', '/settings', '/business-profile'],
+    others: ['/login', '/chain', '/transactions', '/settings', '/business-profile'],
   });
 
 /** Moves the figures' polls on by `ms`, letting every store reply arrive. */
@@ -136,18 +136,25 @@ describe('the sales cards', () => {
 });
 
 describe('the layout', () => {
-  it('greets a user without a business name as Merchant, shows the profile banner, and opens Stores', async () => {
-    await signIn(new User('m-1', null, null, MAIN, [MAIN]));
-    const router = open();
-    expect(screen.getByText('Good morning, Merchant! Ready to TAVO today?')).toBeTruthy();
-    // One store: no store chip.
-    expect(screen.queryByText('HQ · Main')).toBeNull();
-    expect(await screen.findByText('Complete Your Profile')).toBeTruthy();
+  it.each([
+    // The tile's label breaks its line between the words.
+    ['Sales history', /^Sales\shistory$/, '/transactions'],
+    ['Stores', /^Stores$/, '/chain'],
+  ])(
+    'greets a user without a business name as Merchant, shows the profile banner, and "%s" opens %s',
+    async (_name, tile, location) => {
+      await signIn(new User('m-1', null, null, MAIN, [MAIN]));
+      const router = open();
+      expect(screen.getByText('Good morning, Merchant! Ready to TAVO today?')).toBeTruthy();
+      // One store: no store chip.
+      expect(screen.queryByText('HQ · Main')).toBeNull();
+      expect(await screen.findByText('Complete Your Profile')).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Stores' }));
-    expect(await screen.findByText('page /chain')).toBeTruthy();
-    expect(router.state.historyAction).toBe('PUSH');
-  });
+      fireEvent.click(screen.getByRole('button', { name: tile }));
+      expect(await screen.findByText(`page ${location}`)).toBeTruthy();
+      expect(router.state.historyAction).toBe('PUSH');
+    },
+  );
 });
 
 describe('the store switcher', () => {

@@ -4,6 +4,7 @@
 
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import StoreIcon from '@mui/icons-material/Store';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -45,7 +46,12 @@ import {
 } from '../../../dashboard/presentation/providers/dashboard_providers';
 import { failureColor, textTone } from '../../../customers/presentation/widgets/customer_colors';
 import { ProfileCompletionBanner } from '../../../settings/presentation/widgets/profile_completion_banner';
-import { OverallSalesCard, type QuickAction, QuickActionGrid, TodaySalesCard } from '../widgets/dashboard_cards';
+import {
+  OverallSalesCard,
+  type QuickAction,
+  QuickActionGrid,
+  TodaySalesCard,
+} from '../widgets/dashboard_cards';
 import { StoreSwitcherSheet, storeKindLabel } from '../widgets/store_switcher_sheet';
 
 // Fetched only by builds that show it.
@@ -110,7 +116,10 @@ function DashboardContent({ user }: { user: User | null }) {
       await notifier.switchStore(storeId);
     } catch (error) {
       if (mounted.current) {
-        messenger.showSnackBar({ message: `Could not switch store: ${failureText(error)}`, behavior: 'floating' });
+        messenger.showSnackBar({
+          message: `Could not switch store: ${failureText(error)}`,
+          behavior: 'floating',
+        });
       }
     }
   };
@@ -123,7 +132,9 @@ function DashboardContent({ user }: { user: User | null }) {
     if (mounted.current) navigator.go('/login');
   };
 
+  // "Reports" joins with the reports screen.
   const quickActions: readonly QuickAction[] = [
+    { label: 'Sales\nhistory', icon: ReceiptLongIcon, onTap: () => navigator.push('/transactions') },
     { label: 'Stores', icon: StorefrontIcon, onTap: () => navigator.push('/chain') },
   ];
 
@@ -255,7 +266,9 @@ function DashboardErrorPage({ error }: { error: unknown }) {
           textAlign: 'center',
         }}
       >
-        <ErrorOutlineIcon sx={{ fontSize: 64, color: textTone(failureColor, theme.palette.background.default) }} />
+        <ErrorOutlineIcon
+          sx={{ fontSize: 64, color: textTone(failureColor, theme.palette.background.default) }}
+        />
         <Typography variant="headlineSmall" component="h2">
           Error loading dashboard
         </Typography>

@@ -23,9 +23,7 @@ export function countText(count: number, noun: string): string {
 export function TodaySalesCard({ figures }: { figures: ServerValue<DashboardStats> }) {
   let body: ReactNode;
   if (figures.state === 'loading') {
-    body = (
-      <CircularProgress size={32} aria-label="Loading today's sales" sx={{ color: onBrand, my: 1 }} />
-    );
+    body = <CircularProgress size={32} aria-label="Loading today's sales" sx={{ color: onBrand, my: 1 }} />;
   } else if (figures.state === 'error') {
     body = <FigureFailure color={onBrand} text="Could not read today's sales" />;
   } else {

@@ -12,6 +12,7 @@ import {
   DialogContentText,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -96,7 +97,11 @@ export function DeveloperOptions({ open, onClose }: DeveloperOptionsProps) {
   };
 
   const entries: readonly { title: string; subtitle: string; run: () => Promise<void> }[] = [
-    { title: 'Seed Test Customers', subtitle: 'Add sample customers for testing', run: () => seed('customers') },
+    {
+      title: 'Seed Test Customers',
+      subtitle: 'Add sample customers for testing',
+      run: () => seed('customers'),
+    },
     { title: 'Seed Test Products', subtitle: 'Add sample products for testing', run: () => seed('products') },
     { title: 'Clear Database', subtitle: 'Remove all local data', run: clear },
   ];
@@ -107,15 +112,16 @@ export function DeveloperOptions({ open, onClose }: DeveloperOptionsProps) {
         <DialogTitle>Developer Options</DialogTitle>
         <List sx={{ pt: 0 }}>
           {entries.map((entry) => (
-            <ListItemButton
-              key={entry.title}
-              onClick={() => {
-                onClose();
-                void entry.run();
-              }}
-            >
-              <ListItemText primary={entry.title} secondary={entry.subtitle} />
-            </ListItemButton>
+            <ListItem key={entry.title} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  onClose();
+                  void entry.run();
+                }}
+              >
+                <ListItemText primary={entry.title} secondary={entry.subtitle} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
         <DialogActions>
@@ -136,8 +142,8 @@ export function DeveloperOptions({ open, onClose }: DeveloperOptionsProps) {
         <DialogTitle>Clear Database</DialogTitle>
         <DialogContent>
           <DialogContentText>
-            This will delete ALL local data including products, customers, and transactions. This action cannot
-            be undone.
+            This will delete ALL local data including products, customers, and transactions. This action
+            cannot be undone.
           </DialogContentText>
         </DialogContent>
         <DialogActions>

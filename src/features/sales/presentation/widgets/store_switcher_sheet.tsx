@@ -10,6 +10,7 @@ import {
   Box,
   Drawer,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
@@ -39,7 +40,13 @@ export interface StoreSwitcherSheetProps {
   onSelect: (storeId: string) => void;
 }
 
-export function StoreSwitcherSheet({ open, stores, activeStoreId, onClose, onSelect }: StoreSwitcherSheetProps) {
+export function StoreSwitcherSheet({
+  open,
+  stores,
+  activeStoreId,
+  onClose,
+  onSelect,
+}: StoreSwitcherSheetProps) {
   return (
     <Drawer
       anchor="bottom"
@@ -62,23 +69,24 @@ export function StoreSwitcherSheet({ open, stores, activeStoreId, onClose, onSel
         {stores.map((store) => {
           const active = store.id === activeStoreId;
           return (
-            <ListItemButton
-              key={store.id}
-              selected={active}
-              aria-current={active ? 'true' : undefined}
-              onClick={active ? undefined : () => onSelect(store.id)}
-            >
-              <ListItemAvatar>
-                <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
-                  <StoreKindIcon kind={store.kind} />
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText
-                primary={store.name}
-                secondary={`${storeKindLabel(store.kind)} · ${store.role}`}
-              />
-              {active && <CheckIcon color="primary" aria-label="Active store" />}
-            </ListItemButton>
+            <ListItem key={store.id} disablePadding>
+              <ListItemButton
+                selected={active}
+                aria-current={active ? 'true' : undefined}
+                onClick={active ? undefined : () => onSelect(store.id)}
+              >
+                <ListItemAvatar>
+                  <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+                    <StoreKindIcon kind={store.kind} />
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText
+                  primary={store.name}
+                  secondary={`${storeKindLabel(store.kind)} · ${store.role}`}
+                />
+                {active && <CheckIcon color="primary" aria-label="Active store" />}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -46,6 +46,7 @@ export function ProfileCompletionBanner() {
         <CircularProgress
           variant="determinate"
           value={Math.max(0, Math.min(100, percentage))}
+          aria-label="Profile completion"
           size={48}
           sx={{ color: warning }}
         />
