@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium as playwright } from 'playwright-core';
+import { NO_LOCK } from './bench_app.mjs';
 
 const OUT_DIR = '.tmp/bench-dist';
 const PORT = 4180;
@@ -34,15 +35,30 @@ export async function measureFirstLoad({ executablePath, launchArgs }) {
   const vite = 'node_modules/vite/bin/vite.js';
   const env = { ...process.env, TAVO_OUT_DIR: OUT_DIR };
   delete env.VITE_TAVO_E2E;
-  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--emptyOutDir'], {
-    stdio: 'inherit',
-    env,
-  });
+  const build = spawnSync(
+    process.execPath,
+    [vite, 'build', ...NO_LOCK, '--logLevel', 'warn', '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+      env,
+    },
+  );
   if (build.status !== 0) throw new Error('the production build failed');
 
   const server = spawn(
     process.execPath,
-    [vite, 'preview', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--host', '127.0.0.1'],
+    [
+      vite,
+      'preview',
+      ...NO_LOCK,
+      '--outDir',
+      OUT_DIR,
+      '--port',
+      String(PORT),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+    ],
     { stdio: 'ignore', detached: true },
   );
   const origin = `http://127.0.0.1:${PORT}`;

@@ -17,6 +17,12 @@ export type RecordKind =
   | 'order_item'
   | 'ticket'
   | 'ticket_message'
+  | 'stock_take'
+  | 'stock_receive'
+  | 'wastage'
+  | 'supplier'
+  /** What a stock document was created from, filed as "<kind>:<client reference>". */
+  | 'document_request'
   /** The time and fields of the last create a product or customer took, filed as "<kind>:<id>". */
   | 'last_create';
 

@@ -20,7 +20,8 @@ import { TEST_CONTROL_PREFIX, type TestControlGroup, TestControls } from './test
 
 // The POS service of the local backend double: the sync push of products, sales, customers and
 // customer tickets, the reconcile snapshot and the per-merchant event stream, till sessions with
-// cash movements, and tabs and tables with their items and settlement.
+// cash movements, tabs and tables with their items and settlement, and the inventory documents
+// (stock takes, receipts, wastage) and suppliers.
 //
 // As a backend would, it takes the merchant from the credential (a differing "merchant_id" is
 // refused with 403), adopts the client's ids for products, customers and sales, answers a repeated
@@ -816,6 +817,349 @@ export function buildPosService(options: PosServiceOptions): PosService {
   });
 
   app.get('/api/v1/sync/events/summary', async (request) => pos.summary(principalOf(request).merchantId));
+
+  // Inventory: stock takes, receipts, wastage and suppliers. Stock is whole units, so every
+  // quantity that moves it must be whole. A stock document sent again with its client reference
+  // answers the original when the request is the same, and 409 when it differs. Every stock
+  // change is a product change with its event, so that devices pull the new stock.
+
+  const INVENTORY = '/api/v1/inventory';
+
+  const linesOfBody = (body: Json): Json[] => {
+    const lines = body.lines;
+    if (!Array.isArray(lines) || lines.length === 0)
+      throw new HttpError(422, 'lines must be a non-empty list');
+    if (lines.length > 500) throw new HttpError(422, 'lines must hold at most 500 lines');
+    return lines.map((line, index) => {
+      if (line === null || typeof line !== 'object' || Array.isArray(line))
+        throw new HttpError(422, `lines[${index}] must be an object`);
+      return line as Json;
+    });
+  };
+
+  /** The merchant's product a line names; each product at most once per document. */
+  const lineProduct = (principal: Principal, line: Json, seen: Set<string>): Json => {
+    const id = requiredText(line, 'product_id', { maxLength: 200 });
+    const product = pos.find('product', principal.merchantId, id);
+    if (!product) throw new HttpError(422, `Product ${id} not found`);
+    if (seen.has(id)) throw new HttpError(422, `Product ${id} appears on more than one line`);
+    seen.add(id);
+    return product;
+  };
+
+  /** A quantity that moves stock: a whole number of units, at least `min`. */
+  const unitsOf = (body: Json, key: string, min: number): number => {
+    const value = requiredNumber(body, key);
+    if (!Number.isInteger(value)) throw new HttpError(422, `${key} must be a whole number of units`);
+    if (value < min) throw new HttpError(422, `${key} must be at least ${min}`);
+    return value;
+  };
+
+  const requiredReference = (body: Json): string => {
+    const reference = referenceOf(body, 'client_reference');
+    if (reference === null) throw new HttpError(422, 'client_reference is required');
+    return reference;
+  };
+
+  /**
+   * The original document of a client reference: answered when it was made from the same
+   * request, refused (409) when from another; undefined when the reference is new.
+   */
+  const repeatOf = (
+    principal: Principal,
+    kind: RecordKind,
+    reference: string | null,
+    request: Json,
+  ): Json | undefined => {
+    if (reference === null) return undefined;
+    const original = pos.findByReference(kind, principal.merchantId, reference);
+    if (!original) return undefined;
+    const made = pos.find('document_request', principal.merchantId, `${kind}:${reference}`);
+    if (!sameValue(made?.request, request)) {
+      throw new HttpError(409, 'client_reference was already used for a different request');
+    }
+    return original;
+  };
+
+  const createDocument = (
+    principal: Principal,
+    kind: RecordKind,
+    data: Json,
+    reference: string | null,
+    request: Json,
+  ): void => {
+    pos.insert(kind, principal.merchantId, data, reference);
+    if (reference !== null) {
+      pos.insert('document_request', principal.merchantId, { id: `${kind}:${reference}`, request });
+    }
+  };
+
+  /** Moves a product's stock by `delta` units, with its product event. */
+  const moveStock = (principal: Principal, productId: string, delta: number): void => {
+    if (delta === 0) return;
+    const product = pos.find('product', principal.merchantId, productId) as Json;
+    const quantity = (typeof product.quantity === 'number' ? product.quantity : 0) + delta;
+    change(principal, 'product', product, { ...product, quantity, updated_at: now() });
+  };
+
+  /** Records of the last `days` days (all without the query), newest first. */
+  const recent = (
+    kind: RecordKind,
+    principal: Principal,
+    request: FastifyRequest,
+    timeKey: string,
+  ): Json[] => {
+    const query = request.query as Record<string, string | undefined>;
+    const days = query.days === undefined ? null : integerQuery(query, 'days', 0, 1);
+    const since = days === null ? Number.NEGATIVE_INFINITY : Date.now() - days * DAY_MS;
+    return pos
+      .list(kind, principal.merchantId)
+      .filter((record) => Date.parse(record[timeKey] as string) >= since)
+      .reverse();
+  };
+
+  const costOf = (product: Json): number => (typeof product.cost === 'number' ? product.cost : 0);
+
+  app.post(`${INVENTORY}/stock-takes`, async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const reference = requiredReference(body);
+    const notes = optionalText(body, 'notes', { maxLength: 2000 });
+    const lines = linesOfBody(body);
+    return pos.transaction(() => {
+      const seen = new Set<string>();
+      const counted = lines.map((line) => ({
+        product: lineProduct(principal, line, seen),
+        counted: unitsOf(line, 'counted_qty', 0),
+      }));
+      const asked: Json = {
+        lines: counted.map(({ product, counted }) => [product.id, counted]),
+        notes,
+      };
+      const original = repeatOf(principal, 'stock_take', reference, asked);
+      if (original) return original;
+      const held = pos
+        .list('stock_take', principal.merchantId)
+        .filter((take) => take.status !== 'completed')
+        .flatMap((take) => (take.lines as Json[]).map((line) => line.product_id as string));
+      const clash = counted.find(({ product }) => held.includes(product.id as string));
+      if (clash) {
+        throw new HttpError(409, `An open stock take already counts ${clash.product.name as string}`);
+      }
+      const at = now();
+      const takeLines = counted.map(({ product, counted }) => {
+        const system = typeof product.quantity === 'number' ? product.quantity : 0;
+        return {
+          id: randomUUID(),
+          product_id: product.id,
+          product_name_snapshot: product.name,
+          system_qty: system,
+          counted_qty: counted,
+          variance: counted - system,
+          reason: null,
+        };
+      });
+      const take: Json = {
+        id: randomUUID(),
+        merchant_id: principal.merchantId,
+        store_id: principal.storeId,
+        status: 'in_progress',
+        started_at: at,
+        completed_at: null,
+        variance_total: sum(counted.map(({ product }, i) => takeLines[i].variance * costOf(product))),
+        notes,
+        created_at: at,
+        lines: takeLines,
+      };
+      createDocument(principal, 'stock_take', take, reference, asked);
+      reply.code(201);
+      return take;
+    });
+  });
+
+  app.get(`${INVENTORY}/stock-takes`, async (request) =>
+    recent('stock_take', principalOf(request), request, 'started_at'),
+  );
+
+  app.get<{ Params: { id: string } }>(`${INVENTORY}/stock-takes/:id`, async (request) =>
+    found('stock_take', principalOf(request).merchantId, request.params.id, 'Stock take'),
+  );
+
+  // Completing applies each line's variance to its product once; completing a completed take
+  // again answers it as it is.
+  app.post<{ Params: { id: string } }>(`${INVENTORY}/stock-takes/:id/complete`, async (request) => {
+    const principal = principalOf(request);
+    return pos.transaction(() => {
+      const take = found('stock_take', principal.merchantId, request.params.id, 'Stock take');
+      if (take.status === 'completed') return take;
+      for (const line of take.lines as Json[]) {
+        if (pos.find('product', principal.merchantId, line.product_id as string)) {
+          moveStock(principal, line.product_id as string, line.variance as number);
+        }
+      }
+      const completed = { ...take, status: 'completed', completed_at: now() };
+      pos.replace('stock_take', principal.merchantId, completed);
+      return completed;
+    });
+  });
+
+  app.post(`${INVENTORY}/stock-receives`, async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const reference = requiredReference(body);
+    const notes = optionalText(body, 'notes', { maxLength: 2000 });
+    const supplierId = optionalText(body, 'supplier_id', { maxLength: 200 });
+    const lines = linesOfBody(body);
+    return pos.transaction(() => {
+      if (supplierId !== null && !pos.find('supplier', principal.merchantId, supplierId)) {
+        throw new HttpError(422, `Supplier ${supplierId} not found`);
+      }
+      const seen = new Set<string>();
+      const received = lines.map((line) => ({
+        product: lineProduct(principal, line, seen),
+        qty: unitsOf(line, 'received_qty', 1),
+        unitCost:
+          line.unit_cost === undefined || line.unit_cost === null
+            ? null
+            : cents(requiredNumber(line, 'unit_cost', { min: 0 })),
+      }));
+      const asked: Json = {
+        lines: received.map(({ product, qty, unitCost }) => [product.id, qty, unitCost]),
+        supplier_id: supplierId,
+        notes,
+      };
+      const original = repeatOf(principal, 'stock_receive', reference, asked);
+      if (original) return original;
+      const at = now();
+      const receiveLines = received.map(({ product, qty, unitCost }) => ({
+        id: randomUUID(),
+        product_id: product.id,
+        product_name_snapshot: product.name,
+        received_qty: qty,
+        unit_cost: unitCost,
+        line_cost: unitCost === null ? 0 : cents(qty * unitCost),
+      }));
+      const receipt: Json = {
+        id: randomUUID(),
+        merchant_id: principal.merchantId,
+        store_id: principal.storeId,
+        supplier_id: supplierId,
+        notes,
+        received_by: principal.userId,
+        received_at: at,
+        total_cost: sum(receiveLines.map((line) => line.line_cost)),
+        created_at: at,
+        lines: receiveLines,
+      };
+      createDocument(principal, 'stock_receive', receipt, reference, asked);
+      for (const { product, qty } of received) moveStock(principal, product.id as string, qty);
+      reply.code(201);
+      return receipt;
+    });
+  });
+
+  app.get(`${INVENTORY}/stock-receives`, async (request) =>
+    recent('stock_receive', principalOf(request), request, 'received_at'),
+  );
+
+  app.post(`${INVENTORY}/wastage`, async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const reference = referenceOf(body, 'client_reference');
+    const reason = requiredText(body, 'reason', { maxLength: 500 });
+    const qty = unitsOf(body, 'qty', 1);
+    return pos.transaction(() => {
+      const product = lineProduct(principal, body, new Set());
+      const asked: Json = { product_id: product.id, qty, reason };
+      const original = repeatOf(principal, 'wastage', reference, asked);
+      if (original) return original;
+      const wastage: Json = {
+        id: randomUUID(),
+        merchant_id: principal.merchantId,
+        store_id: principal.storeId,
+        product_id: product.id,
+        product_name_snapshot: product.name,
+        qty,
+        reason,
+        recorded_by: principal.userId,
+        recorded_at: now(),
+        cost_impact: cents(qty * costOf(product)),
+      };
+      createDocument(principal, 'wastage', wastage, reference, asked);
+      moveStock(principal, product.id as string, -qty);
+      reply.code(201);
+      return wastage;
+    });
+  });
+
+  app.get(`${INVENTORY}/wastage`, async (request) =>
+    recent('wastage', principalOf(request), request, 'recorded_at'),
+  );
+
+  // Suppliers: an empty contact text or notes clears the field (stored as null).
+  const supplierText = (body: Json, key: string, maxLength: number): string | null => {
+    const value = optionalText(body, key, { maxLength });
+    return value === null || value.trim() === '' ? null : value;
+  };
+
+  const supplierName = (body: Json): string => {
+    const name = requiredText(body, 'name', { maxLength: 255 });
+    if (name.trim() === '') throw new HttpError(422, 'name must not be empty');
+    return name;
+  };
+
+  app.get(`${INVENTORY}/suppliers`, async (request) => {
+    const principal = principalOf(request);
+    const filter = (request.query as Record<string, string | undefined>).is_active;
+    if (filter !== undefined && filter !== 'true' && filter !== 'false') {
+      throw new HttpError(422, 'is_active must be true or false');
+    }
+    return pos
+      .list('supplier', principal.merchantId)
+      .filter((supplier) => filter === undefined || String(supplier.is_active !== false) === filter);
+  });
+
+  app.post(`${INVENTORY}/suppliers`, async (request, reply) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    const at = now();
+    const supplier: Json = {
+      id: randomUUID(),
+      merchant_id: principal.merchantId,
+      name: supplierName(body),
+      contact_phone: supplierText(body, 'contact_phone', 32),
+      contact_email: supplierText(body, 'contact_email', 254),
+      notes: supplierText(body, 'notes', 2000),
+      is_active:
+        body.is_active === undefined
+          ? true
+          : fieldValue(body, 'is_active', { kind: 'boolean', fallback: true }),
+      created_at: at,
+      updated_at: at,
+    };
+    pos.insert('supplier', principal.merchantId, supplier);
+    reply.code(201);
+    return supplier;
+  });
+
+  app.patch<{ Params: { id: string } }>(`${INVENTORY}/suppliers/:id`, async (request) => {
+    const principal = principalOf(request);
+    const body = bodyObject(request.body);
+    return pos.transaction(() => {
+      const supplier = found('supplier', principal.merchantId, request.params.id, 'Supplier');
+      const updated: Json = { ...supplier };
+      if (body.name !== undefined) updated.name = supplierName(body);
+      if (body.contact_phone !== undefined) updated.contact_phone = supplierText(body, 'contact_phone', 32);
+      if (body.contact_email !== undefined) updated.contact_email = supplierText(body, 'contact_email', 254);
+      if (body.notes !== undefined) updated.notes = supplierText(body, 'notes', 2000);
+      if (body.is_active !== undefined) {
+        updated.is_active = fieldValue(body, 'is_active', { kind: 'boolean', fallback: true });
+      }
+      updated.updated_at = now();
+      pos.replace('supplier', principal.merchantId, updated);
+      return updated;
+    });
+  });
 
   // Till sessions (bearer token only)
 

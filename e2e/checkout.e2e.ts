@@ -1,68 +1,20 @@
-import { expect, type Page, test } from '@playwright/test';
-import { call, expectAccessible, lastCode, openApp, resetBackend } from './support';
+import { expect, test } from '@playwright/test';
+import {
+  expectAccessible,
+  inspect,
+  json,
+  openApp,
+  POS,
+  resetBackend,
+  select,
+  signIn,
+  waitForPosService,
+} from './support';
 
 // The checkout in the browser: a cash sale rung up on the Sell tab, stored in the page's
 // store with its stock, and pushed once to the POS double by the sync run it starts.
 
-const AUTH = 'http://127.0.0.1:8010';
-const POS = 'http://127.0.0.1:8011';
-const DEMO_PHONE = '254700000001';
-
-async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const response = await fetch(url, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
-  return text === '' ? undefined : JSON.parse(text);
-}
-
-/** Signs the demo merchant in on the page, then from another device to read what the server holds. */
-async function signIn(page: Page) {
-  await openApp(page, '/login');
-  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(DEMO_PHONE);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
-
-  await json(`${AUTH}/api/v1/auth/request-otp`, {
-    method: 'POST',
-    body: JSON.stringify({ phone_number: DEMO_PHONE }),
-  });
-  const session = await json(`${AUTH}/api/v1/auth/login`, {
-    method: 'POST',
-    body: JSON.stringify({
-      phone_number: DEMO_PHONE,
-      otp: await lastCode(DEMO_PHONE),
-      device_fingerprint: 'e2e-inspector',
-      device_model: 'Test',
-      os_version: 'Test',
-      app_version: '1.0.0+1',
-    }),
-  });
-  return {
-    merchantId: session.merchant_id as string,
-    get: (path: string) => json(POS + path, { headers: { Authorization: `Bearer ${session.access_token}` } }),
-  };
-}
-
-const select = (page: Page, sql: string, args: unknown[] = []) =>
-  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
-
-test.beforeAll(async () => {
-  // The double starts its POS service after the auth service that the test server waits for.
-  await expect
-    .poll(() =>
-      fetch(`${POS}/api/v1/sync/events`).then(
-        (r) => r.status,
-        () => 0,
-      ),
-    )
-    .toBe(401);
-});
+test.beforeAll(waitForPosService);
 
 test.beforeEach(async () => {
   await resetBackend();
@@ -71,7 +23,8 @@ test.beforeEach(async () => {
 test('a cash sale of 100 × 1 with 200 tendered is stored at 116.00 with 84.00 change and synced once', async ({
   page,
 }) => {
-  const server = await signIn(page);
+  await signIn(page);
+  const server = await inspect();
   const productId = await page.evaluate(async (merchant) => {
     const debug = (globalThis as any).__tavoDebug;
     return (await debug.database().productsDao.insertProduct(

@@ -1,68 +1,23 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { call, lastCode, openApp, resetBackend } from './support';
+import {
+  call,
+  expectAccessible,
+  openApp,
+  POS,
+  register,
+  resetBackend,
+  select,
+  signIn,
+  sync,
+} from './support';
 
 // The customer screens in the browser, over the page's own store, against the double.
-
-const POS = 'http://127.0.0.1:8011';
-const DEMO_PHONE = '254700000001';
-const ANOTHER_SYNC_RUNNING = 'another sync is already running';
-
-/** Fails on any serious or critical accessibility violation of the page as it is now. */
-async function expectAccessible(page: Page): Promise<void> {
-  // Snack bars and dialogs fade in: their text is read once it is fully shown.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('.MuiSnackbarContent-root, .MuiDialog-container')].every(
-          (element) => getComputedStyle(element).opacity === '1',
-        ),
-      ),
-    )
-    .toBe(true);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
-    }));
-  expect(serious).toEqual([]);
-}
-
-async function enterCode(page: Page, phone: string): Promise<void> {
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(phone);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await openApp(page, '/login');
-  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await enterCode(page, DEMO_PHONE);
-}
-
-/** One forced sync run from the page, after any run the app started by itself; its answer. */
-const sync = (page: Page) =>
-  page.evaluate(async (busy) => {
-    const debug = (globalThis as any).__tavoDebug;
-    for (;;) {
-      const answer = await debug.sync();
-      if (answer !== busy) return answer as string | null;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }, ANOTHER_SYNC_RUNNING);
 
 /** What the POS double was sent on a path, oldest first. */
 async function requests(method: string, path: string): Promise<{ body: Record<string, unknown> }[]> {
   const reply = await fetch(`${POS}/__test/requests?method=${method}&path=${encodeURIComponent(path)}`);
   return ((await reply.json()) as { requests: { body: Record<string, unknown> }[] }).requests;
 }
-
-const select = (page: Page, sql: string, args: unknown[] = []) =>
-  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
 
 async function addCustomer(page: Page, name: string, phone: string, creditLimit?: string): Promise<void> {
   await page.getByRole('button', { name: 'Add Customer' }).click();
@@ -159,14 +114,12 @@ test('a second merchant on the device sees none of the first one’s customers',
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  const phone = '254711000888';
-  await openApp(page, '/register');
-  await page.getByLabel('Business Name').fill('Duka la Pili');
-  await page.getByLabel('Location').fill('Eldoret');
-  await page.getByLabel('Owner Name').fill('Kiprono');
-  await page.getByLabel('Phone Number').fill(phone);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await enterCode(page, phone);
+  await register(page, {
+    businessName: 'Duka la Pili',
+    location: 'Eldoret',
+    ownerName: 'Kiprono',
+    phone: '254711000888',
+  });
 
   await openApp(page, '/customers');
   await expect(page.getByText('No customers yet')).toBeVisible();

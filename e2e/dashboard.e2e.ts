@@ -1,22 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, lastCode, openApp, resetBackend } from './support';
+import { expectAccessible, resetBackend, signIn } from './support';
 
 // The home screen in the browser over the page's own store: sign-in lands on it, and a
 // sale stored on the device shows in today's figure within the next reads.
 
-const DEMO_PHONE = '254700000001';
 /** The seeded merchant the demo phone signs in as. */
 const DEMO_MERCHANT = '5e3d0c1a-0001-4000-8000-000000000001';
-
-async function signIn(page: Page): Promise<void> {
-  await openApp(page, '/login');
-  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(DEMO_PHONE);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
-}
 
 /** Stores a completed cash sale of the merchant through the page's store. */
 const storeSale = (page: Page, total: number) =>

@@ -1,11 +1,18 @@
 import { expect, type Page, test } from '@playwright/test';
-import { call, expectAccessible, lastCode, openApp, resetBackend } from './support';
+import {
+  call,
+  expectAccessible,
+  inspect,
+  json,
+  openApp,
+  POS,
+  register,
+  resetBackend,
+  sync,
+  waitForPosService,
+} from './support';
 
 // The catalogue in the browser, over the page's own store, against the double.
-
-const AUTH = 'http://127.0.0.1:8010';
-const POS = 'http://127.0.0.1:8011';
-const ANOTHER_SYNC_RUNNING = 'another sync is already running';
 
 /** A 2 × 2 red PNG. */
 const PICTURE = Buffer.from(
@@ -13,65 +20,18 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
-async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const response = await fetch(url, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
-  return text === '' ? undefined : JSON.parse(text);
-}
-
 /** Registers a new business on the page and answers its phone number. */
 async function registerOnPage(page: Page): Promise<string> {
   const phone = `2547${String(Date.now()).slice(-8)}`;
-  await openApp(page, '/register');
-  await page.getByLabel('Business Name').fill('Duka la Amina');
-  await page.getByLabel('Location').fill('Nakuru');
-  await page.getByLabel('Owner Name').fill('Amina');
-  await page.getByLabel('Phone Number').fill(phone);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(phone);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await register(page, { businessName: 'Duka la Amina', location: 'Nakuru', ownerName: 'Amina', phone });
   return phone;
 }
 
 /** The merchant's products as the POS double holds them, read with a credential of another device. */
 async function serverProducts(phone: string): Promise<Array<Record<string, unknown>>> {
-  await json(`${AUTH}/api/v1/auth/request-otp`, {
-    method: 'POST',
-    body: JSON.stringify({ phone_number: phone }),
-  });
-  const session = await json(`${AUTH}/api/v1/auth/login`, {
-    method: 'POST',
-    body: JSON.stringify({
-      phone_number: phone,
-      otp: await lastCode(phone),
-      device_fingerprint: 'e2e-inspector',
-      device_model: 'Test',
-      os_version: 'Test',
-      app_version: '1.0.0+1',
-    }),
-  });
-  const list = await json(`${POS}/api/v1/products?size=100`, {
-    headers: { Authorization: `Bearer ${session.access_token}` },
-  });
-  return list.items;
+  const server = await inspect(phone);
+  return (await server.get('/api/v1/products?size=100')).items;
 }
-
-/** One forced sync run from the page, after any run the app started by itself; its answer. */
-const sync = (page: Page) =>
-  page.evaluate(async (busy) => {
-    const debug = (globalThis as any).__tavoDebug;
-    for (;;) {
-      const answer = await debug.sync();
-      if (answer !== busy) return answer as string | null;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }, ANOTHER_SYNC_RUNNING);
 
 const productCreates = async (): Promise<number> =>
   (await json(`${POS}/__test/requests?method=POST&path=${encodeURIComponent('/api/v1/products')}`)).requests
@@ -91,16 +51,7 @@ const pictureShown = (page: Page) =>
     .getByRole('img', { name: 'Product picture' })
     .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 2);
 
-test.beforeAll(async () => {
-  await expect
-    .poll(() =>
-      fetch(`${POS}/api/v1/sync/events`).then(
-        (r) => r.status,
-        () => 0,
-      ),
-    )
-    .toBe(401);
-});
+test.beforeAll(waitForPosService);
 
 test.beforeEach(async () => {
   await resetBackend();

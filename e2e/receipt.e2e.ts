@@ -1,55 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { call, expectAccessible, lastCode, openApp, resetBackend } from './support';
+import { expectAccessible, inspect, json, openApp, POS, resetBackend, select, signIn, sync } from './support';
 
 // The receipt and the sales list in the browser: a sale stored through the page's own
 // store and synced to the POS double, shared as text, then voided on the server.
 
-const AUTH = 'http://127.0.0.1:8010';
-const POS = 'http://127.0.0.1:8011';
 const APP = 'http://127.0.0.1:4173';
-const DEMO_PHONE = '254700000001';
-const ANOTHER_SYNC_RUNNING = 'another sync is already running';
-
-async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const response = await fetch(url, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
-  return text === '' ? undefined : JSON.parse(text);
-}
-
-/** Signs the demo merchant in on the page, then from another device for the test's own reads of the double. */
-async function signIn(page: Page): Promise<{ merchantId: string; get(path: string): Promise<any> }> {
-  await openApp(page, '/login');
-  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(DEMO_PHONE);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
-
-  await json(`${AUTH}/api/v1/auth/request-otp`, {
-    method: 'POST',
-    body: JSON.stringify({ phone_number: DEMO_PHONE }),
-  });
-  const session = await json(`${AUTH}/api/v1/auth/login`, {
-    method: 'POST',
-    body: JSON.stringify({
-      phone_number: DEMO_PHONE,
-      otp: await lastCode(DEMO_PHONE),
-      device_fingerprint: 'e2e-inspector',
-      device_model: 'Test',
-      os_version: 'Test',
-      app_version: '1.0.0+1',
-    }),
-  });
-  return {
-    merchantId: session.merchant_id,
-    get: (path) => json(POS + path, { headers: { Authorization: `Bearer ${session.access_token}` } }),
-  };
-}
 
 /** A product with 40 in stock and a cash sale of two of it at 150 with a tip of 20, through the page's store. */
 const sellTwo = (page: Page, merchantId: string) =>
@@ -92,20 +47,6 @@ const sellTwo = (page: Page, merchantId: string) =>
     return { productId, saleId: completion.transaction.id as number };
   }, merchantId);
 
-/** One forced sync run from the page, after any run the app started by itself. */
-const sync = (page: Page) =>
-  page.evaluate(async (busy) => {
-    const debug = (globalThis as any).__tavoDebug;
-    for (;;) {
-      const answer = await debug.sync();
-      if (answer !== busy) return answer as string | null;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }, ANOTHER_SYNC_RUNNING);
-
-const select = (page: Page, sql: string, args: unknown[] = []) =>
-  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
-
 const requests = async (path: string) =>
   (await json(`${POS}/__test/requests?method=POST&path=${encodeURIComponent(path)}`)).requests as Array<{
     query: Record<string, string>;
@@ -121,7 +62,8 @@ test('a synced sale is shared from its receipt, voided once on the server and li
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP });
-  const server = await signIn(page);
+  await signIn(page);
+  const server = await inspect();
   const { productId, saleId } = await sellTwo(page, server.merchantId);
 
   // Opened before the sale reaches the server, the receipt offers its void once a sync run has taken it there.

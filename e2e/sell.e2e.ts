@@ -1,42 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, lastCode, openApp, resetBackend } from './support';
+import { expectAccessible, inspect, openApp, resetBackend, signIn } from './support';
 
 // The Sell tab in the browser, over the page's own store: the product grid, the cart,
 // the customer sheet with its quick add, and the way to checkout.
-
-const AUTH = 'http://127.0.0.1:8010';
-const DEMO_PHONE = '254700000001';
-
-async function enterCode(page: Page, phone: string): Promise<void> {
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(phone);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
-}
-
-/** Signs the demo merchant in on the page; answers the merchant's id, read by a sign-in of another device. */
-async function signIn(page: Page): Promise<string> {
-  await openApp(page, '/login');
-  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await enterCode(page, DEMO_PHONE);
-  const post = (path: string, body: unknown) =>
-    fetch(AUTH + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then((response) => response.json());
-  await post('/api/v1/auth/request-otp', { phone_number: DEMO_PHONE });
-  const session = await post('/api/v1/auth/login', {
-    phone_number: DEMO_PHONE,
-    otp: await lastCode(DEMO_PHONE),
-    device_fingerprint: 'e2e-inspector',
-    device_model: 'Test',
-    os_version: 'Test',
-    app_version: '1.0.0+1',
-  });
-  return session.merchant_id as string;
-}
 
 /** Stores the merchant's products through the page's store. */
 const stock = (
@@ -69,7 +35,8 @@ test.beforeEach(async () => {
 test('a cashier rings up lines from the grid, attaches a quick-added customer and goes to checkout', async ({
   page,
 }) => {
-  const merchantId = await signIn(page);
+  await signIn(page);
+  const { merchantId } = await inspect();
   await stock(page, merchantId, [
     { name: 'Soda 500ml', price: 50, quantity: 24, category: 'Drinks' },
     { name: 'Unga 2kg', price: 1500, quantity: 3, category: 'Food' },

@@ -1,7 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectAccessible, lastCode, openApp, resetBackend } from './support';
-
-const DEMO_PHONE = '254700000001';
+import { DEMO_PHONE, enterCode, expectAccessible, openApp, resetBackend } from './support';
 
 test.beforeEach(async () => {
   await resetBackend();
@@ -22,10 +20,7 @@ test('a merchant signs in by phone and one-time code and reaches the dashboard',
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/otp/);
   await expectAccessible(page);
-  const code = await lastCode(DEMO_PHONE);
-  // The sixth digit verifies by itself: no button is pressed.
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await enterCode(page, DEMO_PHONE);
 
   // Signed in for good: a reload keeps the session and the merchant identity.
   await openApp(page, '/');
@@ -42,10 +37,7 @@ test('a new merchant registers and reaches the dashboard', async ({ page }) => {
   await page.getByLabel('Owner Name').fill('Wanjiku');
   await page.getByLabel('Phone Number').fill(phone);
   await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(phone);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await enterCode(page, phone);
 });
 
 test('an unknown address shows the not-found page quoting it', async ({ page }) => {

@@ -21,6 +21,39 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   expect(await call(page, 'db', 'userVersion')).toBe(9);
 }
 
+export const AUTH = 'http://127.0.0.1:8010';
+export const POS = 'http://127.0.0.1:8011';
+/** The seeded demo merchant's phone. */
+export const DEMO_PHONE = '254700000001';
+/** What a forced sync run answers while the app's own run is still going. */
+const ANOTHER_SYNC_RUNNING = 'another sync is already running';
+
+/** Calls the double with JSON; fails on any answer but a 2xx, quoting it. */
+export async function json(url: string, init: RequestInit = {}): Promise<any> {
+  const response = await fetch(url, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+/** Rows of a SELECT run in the page's store. */
+export const select = (page: Page, sql: string, args: unknown[] = []) =>
+  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
+
+/** One forced sync run from the page, after any run the app started by itself; its answer. */
+export const sync = (page: Page) =>
+  page.evaluate(async (busy) => {
+    const debug = (globalThis as any).__tavoDebug;
+    for (;;) {
+      const answer = await debug.sync();
+      if (answer !== busy) return answer as string | null;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, ANOTHER_SYNC_RUNNING);
+
 /** Starts over: the backend double forgets everything but its seeded accounts. */
 export async function resetBackend(): Promise<void> {
   await fetch('http://127.0.0.1:8010/__test/reset', { method: 'POST' });
@@ -29,6 +62,85 @@ export async function resetBackend(): Promise<void> {
 export async function lastCode(phone: string): Promise<string> {
   const reply = await fetch(`http://127.0.0.1:8010/__test/otp/${phone}`);
   return ((await reply.json()) as { otp: string }).otp;
+}
+
+/** Types the phone's last one-time code on the code screen and waits for the dashboard. */
+export async function enterCode(page: Page, phone: string): Promise<void> {
+  await expect(page).toHaveURL(/\/otp/);
+  const code = await lastCode(phone);
+  // The sixth digit verifies by itself: no button is pressed.
+  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/** Signs a registered merchant in on the page, by phone and one-time code, up to the dashboard. */
+export async function signIn(page: Page, phone = DEMO_PHONE): Promise<void> {
+  await openApp(page, '/login');
+  await page.getByLabel('Phone Number').fill(phone);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await enterCode(page, phone);
+}
+
+export interface Business {
+  businessName: string;
+  location: string;
+  ownerName: string;
+  phone: string;
+}
+
+/** Registers a new business on the page and signs its owner in, up to the dashboard. */
+export async function register(page: Page, business: Business): Promise<void> {
+  await openApp(page, '/register');
+  await page.getByLabel('Business Name').fill(business.businessName);
+  await page.getByLabel('Location').fill(business.location);
+  await page.getByLabel('Owner Name').fill(business.ownerName);
+  await page.getByLabel('Phone Number').fill(business.phone);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await enterCode(page, business.phone);
+}
+
+/** The POS double as the test reads it, with a credential of its own for one merchant. */
+export interface Server {
+  merchantId: string;
+  get(path: string): Promise<any>;
+}
+
+/**
+ * Signs a merchant in from another device, so that the test can read what the double
+ * holds for it; the page's own session is left as it is.
+ */
+export async function inspect(phone = DEMO_PHONE): Promise<Server> {
+  await json(`${AUTH}/api/v1/auth/request-otp`, {
+    method: 'POST',
+    body: JSON.stringify({ phone_number: phone }),
+  });
+  const session = await json(`${AUTH}/api/v1/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify({
+      phone_number: phone,
+      otp: await lastCode(phone),
+      device_fingerprint: 'e2e-inspector',
+      device_model: 'Test',
+      os_version: 'Test',
+      app_version: '1.0.0+1',
+    }),
+  });
+  return {
+    merchantId: session.merchant_id,
+    get: (path) => json(POS + path, { headers: { Authorization: `Bearer ${session.access_token}` } }),
+  };
+}
+
+/** Waits until the double's POS service answers: it starts after the auth service the test server waits for. */
+export async function waitForPosService(): Promise<void> {
+  await expect
+    .poll(() =>
+      fetch(`${POS}/api/v1/sync/events`).then(
+        (r) => r.status,
+        () => 0,
+      ),
+    )
+    .toBe(401);
 }
 
 /** Fails on any serious or critical accessibility violation of the page as it is now. */

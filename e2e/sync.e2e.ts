@@ -1,76 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { call, lastCode, openApp, resetBackend } from './support';
+import { call, inspect, json, POS, resetBackend, select, signIn, sync, waitForPosService } from './support';
 
 // The sync engine in the browser: the page's store in its database worker,
 // pushing to and pulling from the POS double on 8011 across origins.
 
-const AUTH = 'http://127.0.0.1:8010';
-const POS = 'http://127.0.0.1:8011';
-const DEMO_PHONE = '254700000001';
-const ANOTHER_SYNC_RUNNING = 'another sync is already running';
-
 /** The queue's completed status (pending 0, in progress 1, completed 2, failed 3). */
 const COMPLETED = 2;
-
-async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const response = await fetch(url, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text}`);
-  return text === '' ? undefined : JSON.parse(text);
-}
-
-/** The POS double as the test reads it: with a credential of its own for the demo merchant. */
-interface Server {
-  merchantId: string;
-  get(path: string): Promise<any>;
-}
-
-/** Signs the demo merchant in from another device, so the test can read what the server holds. */
-async function inspect(): Promise<Server> {
-  await json(`${AUTH}/api/v1/auth/request-otp`, {
-    method: 'POST',
-    body: JSON.stringify({ phone_number: DEMO_PHONE }),
-  });
-  const session = await json(`${AUTH}/api/v1/auth/login`, {
-    method: 'POST',
-    body: JSON.stringify({
-      phone_number: DEMO_PHONE,
-      otp: await lastCode(DEMO_PHONE),
-      device_fingerprint: 'e2e-inspector',
-      device_model: 'Test',
-      os_version: 'Test',
-      app_version: '1.0.0+1',
-    }),
-  });
-  return {
-    merchantId: session.merchant_id,
-    get: (path) => json(POS + path, { headers: { Authorization: `Bearer ${session.access_token}` } }),
-  };
-}
-
-async function signInOnPage(page: Page): Promise<void> {
-  await openApp(page, '/login');
-  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page).toHaveURL(/\/otp/);
-  const code = await lastCode(DEMO_PHONE);
-  for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1}`).fill(digit);
-  await expect(page).toHaveURL(/\/dashboard$/);
-}
-
-/** One sync run from the page, after any run the app started by itself; its answer. */
-const sync = (page: Page) =>
-  page.evaluate(async (busy) => {
-    const debug = (globalThis as any).__tavoDebug;
-    for (;;) {
-      const answer = await debug.sync();
-      if (answer !== busy) return answer as string | null;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }, ANOTHER_SYNC_RUNNING);
 
 /** Creates a product with 40 in stock and a cash sale of two of it, through the page's store. */
 const sellTwo = (page: Page, merchantId: string) =>
@@ -110,9 +45,6 @@ const sellTwo = (page: Page, merchantId: string) =>
     return { productId, saleId };
   }, merchantId);
 
-const select = (page: Page, sql: string, args: unknown[] = []) =>
-  call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;
-
 const queueStatuses = async (page: Page) =>
   (await select(page, 'SELECT status FROM sync_queue ORDER BY id')).map((row) => row.status);
 
@@ -122,17 +54,7 @@ const saleRequests = async () =>
     status: number | null;
   }>;
 
-test.beforeAll(async () => {
-  // The double starts its POS service after the auth service that the test server waits for.
-  await expect
-    .poll(() =>
-      fetch(`${POS}/api/v1/sync/events`).then(
-        (r) => r.status,
-        () => 0,
-      ),
-    )
-    .toBe(401);
-});
+test.beforeAll(waitForPosService);
 
 test.beforeEach(async () => {
   await resetBackend();
@@ -141,7 +63,7 @@ test.beforeEach(async () => {
 test('a product and a sale are pushed once, and a server change is pulled into the page', async ({
   page,
 }) => {
-  await signInOnPage(page);
+  await signIn(page);
   const server = await inspect();
   const { productId, saleId } = await sellTwo(page, server.merchantId);
 
@@ -241,7 +163,7 @@ const lostReplies: Array<[string, (page: Page) => Promise<void>, number]> = [
 
 for (const [name, loseReply, outstandingAfterFirstRun] of lostReplies) {
   test(`a sale is stored once when ${name}`, async ({ page }) => {
-    await signInOnPage(page);
+    await signIn(page);
     const server = await inspect();
     const { saleId } = await sellTwo(page, server.merchantId);
     await loseReply(page);

@@ -8,12 +8,26 @@ import { Value } from './core/database/table';
 import { CustomersCompanion } from './core/database/tables/customers';
 import { ProductsCompanion } from './core/database/tables/products';
 import { TransactionsCompanion } from './core/database/tables/transactions';
+import { ApiConfig } from './core/network/api_config';
 import { databaseProvider } from './core/providers/database_provider';
 import { syncServiceProvider } from './core/services/sync_service';
 
 const database = () => appStore.get(databaseProvider);
 
+/**
+ * The backend double's addresses when it listens on ports of its own (the benchmarks
+ * run one beside the browser tests' double): a page script sets them before start-up.
+ */
+interface ServiceUrls {
+  auth?: string;
+  pos?: string;
+}
+
 export function installDebugHooks(): void {
+  const serviceUrls = (globalThis as { __tavoServiceUrls?: ServiceUrls }).__tavoServiceUrls;
+  if (serviceUrls !== undefined) {
+    ApiConfig.configure({ authServiceUrl: serviceUrls.auth, posServiceUrl: serviceUrls.pos });
+  }
   (globalThis as Record<string, unknown>).__tavoDebug = {
     database,
     lockState: currentDatabaseLockState,

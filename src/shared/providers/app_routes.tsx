@@ -37,6 +37,14 @@ const customersHub = () => import('../../features/customers/presentation/screens
 const productForm = () => import('../../features/products/presentation/screens/product_form_screen');
 const productsList = () => import('../../features/products/presentation/screens/products_list_screen');
 const stockHub = () => import('../../features/inventory/presentation/screens/stock_hub_screen');
+const supplierForm = () => import('../../features/inventory/presentation/screens/supplier_form_screen');
+const suppliersList = () => import('../../features/inventory/presentation/screens/suppliers_list_screen');
+const wastageForm = () => import('../../features/inventory/presentation/screens/wastage_form_screen');
+const wastageList = () => import('../../features/inventory/presentation/screens/wastage_list_screen');
+const stockTakeList = () => import('../../features/inventory/presentation/screens/stock_take_list_screen');
+const stockTakeForm = () => import('../../features/inventory/presentation/screens/stock_take_form_screen');
+const stockTakeDetail = () => import('../../features/inventory/presentation/screens/stock_take_detail_screen');
+const stockReceive = () => import('../../features/inventory/presentation/screens/stock_receive_screen');
 const newSale = () => import('../../features/sales/presentation/screens/new_sale_screen');
 const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');
 const transactionsList = () => import('../../features/sales/presentation/screens/transactions_list_screen');
@@ -168,12 +176,48 @@ export const fullScreenRoutes: RouteObject[] = [
       return { element: <DecimalIdPage render={(id) => <CustomerFormScreen key={id} customerId={id} />} /> };
     },
   },
-  // "/inventory/suppliers/new"          SupplierFormScreen for a new supplier
-  // "/inventory/suppliers/:id"          SupplierFormScreen (text id)
-  // "/inventory/wastage/new"            WastageFormScreen
-  // "/inventory/stock-takes/new"        StockTakeFormScreen
-  // "/inventory/stock-takes/:id"        StockTakeDetailScreen (text id)
-  // "/inventory/receive"                ReceiveStockScreen, embedded off
+  {
+    path: '/inventory/suppliers/new',
+    lazy: async () => {
+      const { SupplierFormScreen } = await supplierForm();
+      return { element: <SupplierFormScreen /> };
+    },
+  },
+  {
+    path: '/inventory/suppliers/:id',
+    lazy: async () => {
+      const { SupplierEditPage } = await supplierForm();
+      return { element: <SupplierEditPage /> };
+    },
+  },
+  {
+    path: '/inventory/wastage/new',
+    lazy: async () => {
+      const { WastageFormScreen } = await wastageForm();
+      return { element: <WastageFormScreen /> };
+    },
+  },
+  {
+    path: '/inventory/stock-takes/new',
+    lazy: async () => {
+      const { StockTakeFormScreen } = await stockTakeForm();
+      return { element: <StockTakeFormScreen /> };
+    },
+  },
+  {
+    path: '/inventory/stock-takes/:id',
+    lazy: async () => {
+      const { StockTakeDetailPage } = await stockTakeDetail();
+      return { element: <StockTakeDetailPage /> };
+    },
+  },
+  {
+    path: '/inventory/receive',
+    lazy: async () => {
+      const { ReceiveStockScreen } = await stockReceive();
+      return { element: <ReceiveStockScreen /> };
+    },
+  },
 
   // The sale screen's barcode flow offers to add a product at "/products/new".
   redirectRoute('/products/new', '/products/add'),
@@ -248,9 +292,27 @@ export const shellRoutes: RouteObject[] = [
       return { element: <StockHubScreen /> };
     },
   },
-  // "/inventory/suppliers"      SuppliersListScreen, embedded off
-  // "/inventory/wastage"        WastageListScreen, embedded off
-  // "/inventory/stock-takes"    StockTakeListScreen, embedded off
+  {
+    path: '/inventory/suppliers',
+    lazy: async () => {
+      const { SuppliersListScreen } = await suppliersList();
+      return { element: <SuppliersListScreen /> };
+    },
+  },
+  {
+    path: '/inventory/wastage',
+    lazy: async () => {
+      const { WastageListScreen } = await wastageList();
+      return { element: <WastageListScreen /> };
+    },
+  },
+  {
+    path: '/inventory/stock-takes',
+    lazy: async () => {
+      const { StockTakeListScreen } = await stockTakeList();
+      return { element: <StockTakeListScreen /> };
+    },
+  },
 ];
 
 export interface AppRoutes {

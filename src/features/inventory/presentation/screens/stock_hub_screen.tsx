@@ -4,8 +4,11 @@
 
 import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { ProductsListScreen } from '../../../products/presentation/screens/products_list_screen';
+import { StockTakeListScreen } from './stock_take_list_screen';
+import { SuppliersListScreen } from './suppliers_list_screen';
+import { WastageListScreen } from './wastage_list_screen';
 
 export interface StockHubTab {
   label: string;
@@ -15,11 +18,18 @@ export interface StockHubTab {
 
 export const stockHubTabs: readonly StockHubTab[] = [
   { label: 'Catalog', content: () => <ProductsListScreen embedded /> },
+  { label: 'Waste', content: () => <WastageListScreen embedded /> },
+  { label: 'Count', content: () => <StockTakeListScreen embedded /> },
+  { label: 'Suppliers', content: () => <SuppliersListScreen embedded /> },
 ];
+
+/** How far a mostly sideways swipe must travel to change the tab. */
+const SWIPE_DISTANCE = 60;
 
 export function StockHubScreen() {
   const theme = useTheme();
   const [tab, setTab] = useState(0);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const onPrimary = theme.scheme.onPrimary;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -47,7 +57,7 @@ export function StockHubScreen() {
               key={entry.label}
               label={entry.label}
               id={`stock-tab-${index}`}
-              aria-controls={`stock-tabpanel-${index}`}
+              aria-controls={index === tab ? `stock-tabpanel-${index}` : undefined}
             />
           ))}
         </Tabs>
@@ -57,6 +67,19 @@ export function StockHubScreen() {
         id={`stock-tabpanel-${tab}`}
         aria-labelledby={`stock-tab-${tab}`}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        onTouchStart={(event) => {
+          const touch = event.touches[0];
+          swipeStart.current = touch === undefined ? null : { x: touch.clientX, y: touch.clientY };
+        }}
+        onTouchEnd={(event) => {
+          const start = swipeStart.current;
+          const touch = event.changedTouches[0];
+          swipeStart.current = null;
+          if (start === null || touch === undefined) return;
+          const dx = touch.clientX - start.x;
+          if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) <= Math.abs(touch.clientY - start.y)) return;
+          setTab((current) => Math.min(stockHubTabs.length - 1, Math.max(0, current + (dx < 0 ? 1 : -1))));
+        }}
       >
         {stockHubTabs[tab].content()}
       </Box>

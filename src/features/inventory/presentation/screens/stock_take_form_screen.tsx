@@ -1,0 +1,221 @@
+// A new stock count: the merchant types counted quantities for some of the current
+// merchant's products (searchable by name, SKU or barcode) and saves them as one open
+// count on the server. Products the server does not know yet (never synced) cannot be
+// counted there; they are left out and the merchant is told how many.
+
+import SaveIcon from '@mui/icons-material/Save';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  InputAdornment,
+  List,
+  ListItem,
+  ListItemText,
+  TextField,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai';
+import { Fragment, useRef, useState } from 'react';
+import type { Product } from '../../../../core/database/tables/products';
+import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { fillTone } from '../../../customers/presentation/widgets/customer_colors';
+import { ClientReferenceKeeper } from '../../data/client_reference';
+import type { StockTakeLineInput } from '../../data/models/stock_take';
+import {
+  inventoryApiServiceProvider,
+  inventoryErrorMessage,
+  stockTakesListProvider,
+} from '../providers/inventory_providers';
+import { LoadingState } from '../widgets/inventory_list_states';
+import {
+  failureColor,
+  itemCount,
+  matchesProductQuery,
+  parseDecimal,
+  useSingleFlight,
+  useStockProducts,
+  warningColor,
+} from '../widgets/stock_take_parts';
+
+export const NO_COUNTABLE_LINES = 'No countable lines — products must be synced first.';
+
+/** "Skipped 2 unsynced product(s). Sync and retry to include them." */
+export function skippedNotice(count: number): string {
+  return `Skipped ${count} unsynced product(s). Sync and retry to include them.`;
+}
+
+/** The number of products with a typed entry, shown or not. */
+export function enteredCount(entries: Readonly<Record<number, string>>): number {
+  return Object.values(entries).filter((text) => text.trim() !== '').length;
+}
+
+/**
+ * The lines of a count, in product order: a count that is not a number or is below 0
+ * is dropped; a product without a server id is named in `skipped`.
+ */
+export function countLines(
+  products: readonly Product[],
+  counts: Readonly<Record<number, string>>,
+): { lines: StockTakeLineInput[]; skipped: string[] } {
+  const lines: StockTakeLineInput[] = [];
+  const skipped: string[] = [];
+  for (const product of products) {
+    const text = (counts[product.id] ?? '').trim();
+    if (text === '') continue;
+    const counted = parseDecimal(text);
+    if (counted === null || counted < 0) continue;
+    if (product.remoteId === null) skipped.push(product.name);
+    else lines.push({ productId: product.remoteId, countedQty: counted });
+  }
+  return { lines, skipped };
+}
+
+function CountRow({
+  product,
+  value,
+  onChange,
+}: {
+  product: Product;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <ListItem>
+      <ListItemText primary={product.name} secondary={`System qty: ${product.quantity}`} />
+      <TextField
+        size="small"
+        placeholder="Count"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        sx={{ width: 90, flexShrink: 0, ml: 1 }}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'numeric',
+            style: { textAlign: 'right' },
+            'aria-label': `Count ${product.name}`,
+          },
+        }}
+      />
+    </ListItem>
+  );
+}
+
+export function StockTakeFormScreen() {
+  const { loading, products } = useStockProducts();
+  const [search, setSearch] = useState('');
+  const [notes, setNotes] = useState('');
+  const [counts, setCounts] = useState<Record<number, string>>({});
+  const [submitting, setSubmitting] = useState(false);
+  const references = useRef(new ClientReferenceKeeper('stocktake_'));
+  const singleFlight = useSingleFlight();
+  const service = useAtomValue(inventoryApiServiceProvider);
+  const store = useStore();
+  const messenger = useScaffoldMessenger();
+  const navigator = useAppNavigator();
+  const mounted = useMountedRef();
+
+  const entered = enteredCount(counts);
+  const shown = products.filter((product) => matchesProductQuery(product, search));
+
+  const submit = () =>
+    singleFlight(async () => {
+      if (entered === 0) return;
+      const { lines, skipped } = countLines(products, counts);
+      if (lines.length === 0) {
+        messenger.showSnackBar({ message: NO_COUNTABLE_LINES });
+        return;
+      }
+      setSubmitting(true);
+      const trimmedNotes = notes.trim();
+      const note = trimmedNotes === '' ? null : trimmedNotes;
+      // A resend of the same entries (after a lost reply) keeps its reference, so the
+      // server answers the count it already made instead of making a second one.
+      const reference = references.current.referenceFor({ lines, note });
+      try {
+        const take = await service.createStockTake(reference, lines, note);
+        references.current.reset();
+        store.set(stockTakesListProvider);
+        if (!mounted.current) return;
+        if (skipped.length > 0) {
+          messenger.showSnackBar({
+            message: skippedNotice(skipped.length),
+            backgroundColor: fillTone(warningColor),
+          });
+        }
+        const detail = `/inventory/stock-takes/${encodeURIComponent(take.id)}`;
+        // Closing the form and opening the detail: the detail takes the form's place.
+        if (navigator.canPop()) navigator.go(detail);
+        else navigator.push(detail);
+      } catch (error) {
+        if (!mounted.current) return;
+        messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
+      } finally {
+        if (mounted.current) setSubmitting(false);
+      }
+    });
+
+  const label = entered === 0 ? 'Enter at least 1 count' : `Save count (${itemCount(entered)})`;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="New stock take" />
+      {loading ? (
+        <LoadingState label="Loading products" />
+      ) : (
+        <>
+          <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <TextField
+              placeholder="Search products"
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+              slotProps={{
+                htmlInput: { 'aria-label': 'Search products' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              label="Notes (optional)"
+              placeholder="e.g. End-of-month count"
+              value={notes}
+              onChange={(event) => setNotes(event.target.value)}
+            />
+          </Box>
+          <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            {shown.map((product, index) => (
+              <Fragment key={product.id}>
+                {index > 0 && <Divider component="li" />}
+                <CountRow
+                  product={product}
+                  value={counts[product.id] ?? ''}
+                  onChange={(text) => setCounts((current) => ({ ...current, [product.id]: text }))}
+                />
+              </Fragment>
+            ))}
+          </List>
+        </>
+      )}
+      <Box sx={{ p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={entered === 0 || submitting}
+          startIcon={submitting ? <CircularProgress size={16} thickness={2} color="inherit" /> : <SaveIcon />}
+          onClick={() => void submit()}
+        >
+          {label}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

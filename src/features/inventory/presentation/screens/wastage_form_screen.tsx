@@ -1,0 +1,311 @@
+// "/inventory/wastage/new": logs one wastage record on the server (the product, how
+// many units and why). The product comes from the current merchant's local products;
+// only one the server knows (it has a server id) can be sent. One submission keeps one
+// client reference across its retries, so a resend after a lost reply is not counted
+// twice.
+
+import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  Divider,
+  Drawer,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemText,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useStore } from 'jotai';
+import { Fragment, useRef, useState } from 'react';
+import type { Product } from '../../../../core/database/tables/products';
+import { productsProvider } from '../../../../core/providers/database_provider';
+import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import {
+  failureColor,
+  fillTone,
+  successColor,
+  warningColor,
+} from '../../../customers/presentation/widgets/customer_colors';
+import { ClientReferenceKeeper } from '../../data/client_reference';
+import { WASTAGE_REASONS } from '../../data/models/wastage_event';
+import {
+  inventoryApiServiceProvider,
+  inventoryErrorMessage,
+  wastageListProvider,
+} from '../providers/inventory_providers';
+
+export const UNSYNCED_PRODUCT_MESSAGE =
+  "This product hasn't synced yet — open Sync Now from the indicator and try again.";
+
+/** A typed quantity: a plain decimal above 0 ("1.5", ".5", "2"), else null. */
+export function parseWastageQuantity(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** Whether the product passes the picker's query: its name, SKU or barcode holds it, in any case. */
+export function matchesPickerQuery(product: Product, query: string): boolean {
+  if (query === '') return true;
+  const wanted = query.toLowerCase();
+  return (
+    product.name.toLowerCase().includes(wanted) ||
+    product.sku?.toLowerCase().includes(wanted) === true ||
+    product.barcode?.toLowerCase().includes(wanted) === true
+  );
+}
+
+function ProductPickerSheet({
+  products,
+  onClose,
+}: {
+  products: Product[];
+  onClose: (product: Product | null) => void;
+}) {
+  const [query, setQuery] = useState('');
+  const shown = products.filter((product) => matchesPickerQuery(product, query));
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { height: '80vh', maxHeight: '95vh' }, 'aria-label': 'Pick a product' } }}
+    >
+      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+        <TextField
+          autoFocus
+          placeholder="Search products"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search products' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <List sx={{ mt: 1, flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Products">
+          {shown.map((product, index) => {
+            const codes = [product.sku, product.barcode].filter((code) => code !== null && code !== '');
+            return (
+              <Fragment key={product.id}>
+                {index > 0 && <Divider component="li" />}
+                <li>
+                  <ListItemButton onClick={() => onClose(product)}>
+                    <ListItemText primary={product.name} secondary={codes.join(' • ') || undefined} />
+                    <Typography variant="bodySmall" sx={{ ml: 1, flexShrink: 0 }}>
+                      {`${product.quantity} in stock`}
+                    </Typography>
+                  </ListItemButton>
+                </li>
+              </Fragment>
+            );
+          })}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+export function WastageFormScreen() {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const messenger = useScaffoldMessenger();
+  const mounted = useMountedRef();
+  const references = useRef(new ClientReferenceKeeper('wastage_'));
+  const sending = useRef(false);
+
+  const [quantity, setQuantity] = useState('');
+  const [customReason, setCustomReason] = useState('');
+  const [product, setProduct] = useState<Product | null>(null);
+  const [reason, setReason] = useState<string>('expired');
+  const [custom, setCustom] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<{ quantity?: string; customReason?: string }>({});
+  const [picking, setPicking] = useState<Product[] | null>(null);
+
+  const pickProduct = async () => {
+    let products: Product[];
+    try {
+      products = await store.get(productsProvider).first();
+    } catch {
+      return;
+    }
+    if (mounted.current) setPicking(products);
+  };
+
+  const save = async () => {
+    if (sending.current) return;
+    const qty = parseWastageQuantity(quantity);
+    const found: typeof errors = {};
+    if (qty === null) found.quantity = 'Enter a number greater than 0';
+    if (custom && customReason.trim() === '') found.customReason = 'Tell us why';
+    setErrors(found);
+    if (qty === null || Object.keys(found).length > 0) return;
+    if (product === null) {
+      messenger.showSnackBar({ message: 'Pick a product first' });
+      return;
+    }
+    if (product.remoteId === null) {
+      messenger.showSnackBar({ message: UNSYNCED_PRODUCT_MESSAGE, backgroundColor: fillTone(warningColor) });
+      return;
+    }
+    const productId = product.remoteId;
+    const sentReason = custom ? customReason.trim() : reason;
+    const clientReference = references.current.referenceFor({ productId, qty, reason: sentReason });
+
+    sending.current = true;
+    setSaving(true);
+    try {
+      await store.get(inventoryApiServiceProvider).recordWastage(productId, sentReason, qty, clientReference);
+      references.current.reset();
+      store.set(wastageListProvider);
+      if (!mounted.current) return;
+      messenger.showSnackBar({ message: 'Wastage logged', backgroundColor: fillTone(successColor) });
+      if (navigator.canPop()) navigator.pop();
+    } catch (error) {
+      if (mounted.current) {
+        messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
+      }
+    } finally {
+      sending.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="Log waste" />
+      <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column' }}
+      >
+        <Box>
+          <Typography variant="bodySmall" sx={{ mb: 0.5 }}>
+            Product *
+          </Typography>
+          <ButtonBase
+            onClick={() => void pickProduct()}
+            aria-label={product === null ? 'Product *: Tap to pick a product' : `Product *: ${product.name}`}
+            sx={{
+              width: '100%',
+              p: 2,
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: 1,
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              gap: 1,
+            }}
+          >
+            {product === null ? (
+              <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
+                Tap to pick a product
+              </Typography>
+            ) : (
+              <>
+                <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0 }}>
+                  {product.name}
+                </Typography>
+                <Typography variant="bodySmall">{`In stock: ${product.quantity}`}</Typography>
+              </>
+            )}
+          </ButtonBase>
+        </Box>
+        <TextField
+          sx={{ mt: 2 }}
+          label="Quantity wasted *"
+          placeholder="How many units of this product?"
+          value={quantity}
+          onChange={(event) => setQuantity(event.target.value)}
+          error={errors.quantity !== undefined}
+          helperText={errors.quantity}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <Typography id="wastage-reason-label" variant="bodyMedium" sx={{ mt: 2 }}>
+          Reason
+        </Typography>
+        <Box
+          role="group"
+          aria-labelledby="wastage-reason-label"
+          sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: 1 }}
+        >
+          {WASTAGE_REASONS.map((word) => {
+            const selected = !custom && reason === word;
+            return (
+              <Chip
+                key={word}
+                label={word}
+                clickable
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                aria-pressed={selected}
+                onClick={() => {
+                  setReason(word);
+                  setCustom(false);
+                }}
+              />
+            );
+          })}
+          <Chip
+            label="custom…"
+            clickable
+            color={custom ? 'primary' : 'default'}
+            variant={custom ? 'filled' : 'outlined'}
+            aria-pressed={custom}
+            onClick={() => setCustom((on) => !on)}
+          />
+        </Box>
+        {custom && (
+          <TextField
+            sx={{ mt: 1.5 }}
+            label="Custom reason *"
+            value={customReason}
+            onChange={(event) => setCustomReason(event.target.value)}
+            error={errors.customReason !== undefined}
+            helperText={errors.customReason}
+          />
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          color="error"
+          disabled={saving}
+          startIcon={saving ? <CircularProgress size={16} thickness={2} color="inherit" /> : <DeleteIcon />}
+          sx={{ mt: 3 }}
+        >
+          Log waste
+        </Button>
+      </Box>
+      {picking !== null && (
+        <ProductPickerSheet
+          products={picking}
+          onClose={(picked) => {
+            setPicking(null);
+            if (picked !== null) setProduct(picked);
+          }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,121 @@
+// Parts the count and receive screens share: their formats, the product list they work
+// over (the current merchant's products, sorted and searched), the strict reading of
+// typed quantities, and a guard that runs a submission once at a time.
+
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import type { Product } from '../../../../core/database/tables/products';
+import { productsProvider } from '../../../../core/providers/database_provider';
+import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
+
+export {
+  failureColor,
+  successColor,
+  warningColor,
+} from '../../../customers/presentation/widgets/customer_colors';
+
+/** "KES 1,200": whole shillings, thousands grouped, a minus sign ahead of a negative amount. */
+export const formatStockMoney = formatMoney;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "05 Mar 14:07", in local time. */
+export function formatShortDateTime(date: Date): string {
+  return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** "05 Mar 2025 14:07", in local time. */
+export function formatLongDateTime(date: Date): string {
+  return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The quantity to the nearest whole unit, halves away from zero, without a sign for zero. */
+export function wholeUnits(quantity: number): string {
+  const whole = Math.round(Math.abs(quantity));
+  return quantity < 0 && whole !== 0 ? `-${whole}` : String(whole);
+}
+
+/** A line's variance: "0" when exactly 0, else its sign and whole units ("+0" for 0.4, "-0" for -0.4). */
+export function varianceText(variance: number): string {
+  if (variance === 0) return '0';
+  const whole = Math.round(Math.abs(variance));
+  return `${variance > 0 ? '+' : '-'}${whole}`;
+}
+
+/** "1 item", "2 items". */
+export function itemCount(count: number): string {
+  return `${count} item${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * A typed decimal: digits with an optional fraction and sign, nothing else; null for "",
+ * "1e3", "0x10", "12abc" or "Infinity".
+ */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** Whether the product passes the search: name, SKU or barcode holds the trimmed query in any case. */
+export function matchesProductQuery(product: Product, search: string): boolean {
+  const query = search.trim().toLowerCase();
+  if (query === '') return true;
+  return (
+    product.name.toLowerCase().includes(query) ||
+    product.sku?.toLowerCase().includes(query) === true ||
+    product.barcode?.toLowerCase().includes(query) === true
+  );
+}
+
+/** The products by lower-cased name, compared by character codes. */
+export function sortByName(products: readonly Product[]): Product[] {
+  const keyed = products.map((product) => ({ product, key: product.name.toLowerCase() }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((entry) => entry.product);
+}
+
+export interface StockProducts {
+  loading: boolean;
+  products: readonly Product[];
+}
+
+/**
+ * The current merchant's active products, read once when the screen opens; the form
+ * keeps working over that list while it is shown.
+ */
+export function useStockProducts(): StockProducts {
+  const stream = useAtomValue(productsProvider);
+  const [state, setState] = useState<StockProducts>({ loading: true, products: [] });
+  useEffect(() => {
+    let shown = true;
+    stream.first().then(
+      (products) => {
+        if (shown) setState({ loading: false, products: sortByName(products) });
+      },
+      () => {
+        if (shown) setState({ loading: false, products: [] });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [stream]);
+  return state;
+}
+
+/** Runs `action` once at a time: a call while one is in flight is dropped. */
+export function useSingleFlight(): (action: () => Promise<void>) => Promise<void> {
+  const running = useRef(false);
+  return async (action) => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await action();
+    } finally {
+      running.current = false;
+    }
+  };
+}
