@@ -27,7 +27,7 @@ import {
 
 const PRODUCTS = 10_000;
 const WARM_UP = 2;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const APP_PORT = 4177;
 const AUTH_PORT = 18020;
 const POS_PORT = 18021;
@@ -152,7 +152,7 @@ export async function runSellGridBenchmark({ executablePath, launchArgs }) {
     const storeMs = median(store);
     const selectMs = median(select);
     console.log(
-      `sell screen grid with ${PRODUCTS.toLocaleString('en-US')} products, a stock write to the tile's new figure: ${storeMs.toFixed(1)} ms, the same SELECT stepped raw in the worker ${selectMs.toFixed(1)} ms, ${againstBaseline(storeMs / selectMs, baselines.sellGridStockWriteRatio)}`,
+      `sell screen grid with ${PRODUCTS.toLocaleString('en-US')} products, a stock write to the tile's new figure (goal: ratio 1.5 at most): ${storeMs.toFixed(1)} ms, the same SELECT stepped raw in the worker ${selectMs.toFixed(1)} ms, ${againstBaseline(storeMs / selectMs, baselines.sellGridStockWriteRatio)}`,
     );
   } finally {
     await double?.stop();

@@ -186,9 +186,14 @@ test('a new merchant sells online and offline: three sales reach the double once
   await expect(page.getByText(NOT_ON_SERVER_YET)).toHaveCount(0);
   expect(await serverSales(server)).toHaveLength(1);
 
-  // Two more with the network down; the app has every screen from its service worker.
+  // The page was opened before the service worker took over: one load under it, while
+  // online, makes sure that every screen comes from it.
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Payment Successful' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+
+  // Two more with the network down.
   await context.setOffline(true);
   await newSaleFromReceipt(page);
   await ringUpCashSale(page, { change: 'KES 0.00' });

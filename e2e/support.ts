@@ -145,20 +145,28 @@ export async function waitForPosService(): Promise<void> {
 
 /** Fails on any serious or critical accessibility violation of the page as it is now. */
 export async function expectAccessible(page: Page): Promise<void> {
-  // Snack bars, dialogs and sheets fade or slide in: their text is read once it is fully shown.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [
-          ...document.querySelectorAll('.MuiSnackbarContent-root, .MuiDialog-container, .MuiDrawer-paper'),
-        ].every(
-          (element) =>
-            getComputedStyle(element).opacity === '1' && getComputedStyle(element).transform === 'none',
+  // A snack bar's time runs out while the page is read (one of a second fades out half
+  // way through): its timer is held, as it is while the window has no focus.
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
+  try {
+    // Snack bars, dialogs and sheets fade or slide in: their text is read once it is fully shown.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [
+            ...document.querySelectorAll('.MuiSnackbarContent-root, .MuiDialog-container, .MuiDrawer-paper'),
+          ].every(
+            (element) =>
+              getComputedStyle(element).opacity === '1' && getComputedStyle(element).transform === 'none',
+          ),
         ),
-      ),
-    )
-    .toBe(true);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+      )
+      .toBe(true);
+    ({ violations } = await new AxeBuilder({ page }).analyze());
+  } finally {
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  }
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({

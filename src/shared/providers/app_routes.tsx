@@ -43,7 +43,8 @@ const wastageForm = () => import('../../features/inventory/presentation/screens/
 const wastageList = () => import('../../features/inventory/presentation/screens/wastage_list_screen');
 const stockTakeList = () => import('../../features/inventory/presentation/screens/stock_take_list_screen');
 const stockTakeForm = () => import('../../features/inventory/presentation/screens/stock_take_form_screen');
-const stockTakeDetail = () => import('../../features/inventory/presentation/screens/stock_take_detail_screen');
+const stockTakeDetail = () =>
+  import('../../features/inventory/presentation/screens/stock_take_detail_screen');
 const stockReceive = () => import('../../features/inventory/presentation/screens/stock_receive_screen');
 const newSale = () => import('../../features/sales/presentation/screens/new_sale_screen');
 const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');

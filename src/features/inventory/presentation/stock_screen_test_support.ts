@@ -33,9 +33,21 @@ export interface StockWorld {
   dispose(): Promise<void>;
 }
 
+/** Lets the page's fetch reach the double on loopback, as the test's own calls to it do. */
+function allowCrossOriginFetch(): void {
+  const happyDOM = (
+    globalThis as { happyDOM?: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
+  ).happyDOM;
+  if (happyDOM !== undefined) happyDOM.settings.fetch.disableSameOriginPolicy = true;
+}
+
+allowCrossOriginFetch();
+
 export async function openStockWorld(double: BackendDouble): Promise<StockWorld> {
   const secure = new InMemorySecureStore();
-  setPlatform(createInMemoryPlatform({ secureStore: secure, connectivity: new InMemoryConnectivity('none') }));
+  setPlatform(
+    createInMemoryPlatform({ secureStore: secure, connectivity: new InMemoryConnectivity('none') }),
+  );
   const directory = makeTempDirectory();
   storeDatabaseIn(directory);
   const store = createStore();

@@ -6,6 +6,7 @@ import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
 import { ProductsListScreen } from '../../../products/presentation/screens/products_list_screen';
+import { ReceiveStockScreen } from './stock_receive_screen';
 import { StockTakeListScreen } from './stock_take_list_screen';
 import { SuppliersListScreen } from './suppliers_list_screen';
 import { WastageListScreen } from './wastage_list_screen';
@@ -18,6 +19,7 @@ export interface StockHubTab {
 
 export const stockHubTabs: readonly StockHubTab[] = [
   { label: 'Catalog', content: () => <ProductsListScreen embedded /> },
+  { label: 'Receive', content: () => <ReceiveStockScreen embedded /> },
   { label: 'Waste', content: () => <WastageListScreen embedded /> },
   { label: 'Count', content: () => <StockTakeListScreen embedded /> },
   { label: 'Suppliers', content: () => <SuppliersListScreen embedded /> },
@@ -48,7 +50,7 @@ export function StockHubScreen() {
           aria-label="Stock"
           sx={{
             '& .MuiTabs-indicator': { backgroundColor: onPrimary },
-            '& .MuiTab-root': { color: alpha(onPrimary, 0.8) },
+            '& .MuiTab-root': { color: alpha(onPrimary, 0.8), opacity: 1 },
             '& .MuiTab-root.Mui-selected': { color: onPrimary },
           }}
         >

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options { "happyDOM": { "settings": { "fetch": { "disableSameOriginPolicy": true } } } }
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProductsCompanion } from '../../../../core/database/tables/products';
 import { BackendDouble } from '../../../../core/network/test_support';
+import { productsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderRouter } from '../../../../shared/widgets/screen_test_support';
 import { openStockWorld, type StockWorld } from '../stock_screen_test_support';
 import { UNSYNCED_PRODUCT_MESSAGE, WastageFormScreen } from './wastage_form_screen';
@@ -39,9 +40,9 @@ const stockOf = async (id: string) =>
 
 async function pick(name: string) {
   fireEvent.click(screen.getByRole('button', { name: /^Product \*/ }));
-  const sheet = await screen.findByRole('presentation');
+  const sheet = await screen.findByRole('dialog', { name: 'Pick a product' });
   fireEvent.click(within(sheet).getByText(name));
-  await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 const typeQuantity = (text: string) =>
@@ -49,14 +50,17 @@ const typeQuantity = (text: string) =>
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Log waste' }));
 
 describe('validation', () => {
-  it.each(['', '0', 'abc', '-2', '0x10'])('refuses the quantity %j under its field before anything else', async (text) => {
-    show();
-    typeQuantity(text);
-    save();
-    expect(await screen.findByText('Enter a number greater than 0')).toBeTruthy();
-    expect(screen.queryByText('Pick a product first')).toBeNull();
-    expect(await wastagePosts()).toEqual([]);
-  });
+  it.each(['', '0', 'abc', '-2', '0x10'])(
+    'refuses the quantity %j under its field before anything else',
+    async (text) => {
+      show();
+      typeQuantity(text);
+      save();
+      expect(await screen.findByText('Enter a number greater than 0')).toBeTruthy();
+      expect(screen.queryByText('Pick a product first')).toBeNull();
+      expect(await wastagePosts()).toEqual([]);
+    },
+  );
 
   it('asks why when the custom reason holds only spaces', async () => {
     show();
@@ -67,15 +71,16 @@ describe('validation', () => {
     expect(await screen.findByText('Tell us why')).toBeTruthy();
   });
 
-  it('tells a missing product and an unsynced one in a snack bar, sending nothing', async () => {
+  it.each([
+    ['no product', null, 'Pick a product first'],
+    ['a product without a server id', 'Local bread', UNSYNCED_PRODUCT_MESSAGE],
+  ])('tells %s in a snack bar, sending nothing', async (_case, product, message) => {
     await world.addProduct(null, 'Local bread');
     show();
+    if (product !== null) await pick(product);
     typeQuantity('1');
     save();
-    expect(await screen.findByText('Pick a product first')).toBeTruthy();
-    await pick('Local bread');
-    save();
-    expect(await screen.findByText(UNSYNCED_PRODUCT_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
     expect(await wastagePosts()).toEqual([]);
   });
 });
@@ -85,18 +90,17 @@ describe('product picker', () => {
     await world.addProduct('p-milk', 'Milk 500ml');
     await world.addProduct('p-bread', 'Bread');
     await world.store
-      .get((await import('../../../../core/providers/database_provider')).productsDaoProvider)
+      .get(productsDaoProvider)
       .insertProduct(
-        (await import('../../../../core/database/tables/products')).ProductsCompanion.insert({
-          merchantId: 'another-merchant',
-          name: 'Foreign milk',
-          price: 1,
-        }),
+        ProductsCompanion.insert({ merchantId: 'another-merchant', name: 'Foreign milk', price: 1 }),
       );
     show();
     fireEvent.click(screen.getByRole('button', { name: /^Product \*/ }));
-    const sheet = await screen.findByRole('presentation');
-    const names = () => within(sheet).queryAllByRole('button').map((row) => row.querySelector('span')?.textContent);
+    const sheet = await screen.findByRole('dialog', { name: 'Pick a product' });
+    const names = () =>
+      within(sheet)
+        .queryAllByRole('button')
+        .map((row) => row.querySelector('span')?.textContent);
     expect(names()).toEqual(['Bread', 'Milk 500ml']);
     fireEvent.change(within(sheet).getByLabelText('Search products'), { target: { value: 'MILK' } });
     expect(names()).toEqual(['Milk 500ml']);
@@ -129,7 +133,10 @@ describe('saving', () => {
 
   it('a retry after a failure reuses the reference and moves stock once; the list then shows the record', async () => {
     await world.addProduct('p-milk', 'Milk 500ml', 10, 45);
-    await double.pos.script('POST', '/api/v1/inventory/wastage', { status: 503, body: { detail: 'Try later' } });
+    await double.pos.script('POST', '/api/v1/inventory/wastage', {
+      status: 503,
+      body: { detail: 'Try later' },
+    });
     show();
     await pick('Milk 500ml');
     typeQuantity(' 3 ');
@@ -138,16 +145,17 @@ describe('saving', () => {
     save();
     expect(await screen.findByText('Try later')).toBeTruthy();
     save();
-    expect(await screen.findByText('Wastage logged')).toBeTruthy();
+    // The form closes back to the list, which is fetched again after the save.
+    expect(await screen.findByText('Lost in last 30 days')).toBeTruthy();
 
     const posts = await wastagePosts();
     expect(posts.map((entry) => (entry.body as { reason: string }).reason)).toEqual(['rats', 'rats']);
-    const [first, second] = posts.map((entry) => (entry.body as { client_reference: string }).client_reference);
+    const [first, second] = posts.map(
+      (entry) => (entry.body as { client_reference: string }).client_reference,
+    );
     expect(second).toBe(first);
     expect(await stockOf('p-milk')).toBe(7);
 
-    // Back on the list, fetched again after the save.
-    expect(await screen.findByText('Lost in last 30 days')).toBeTruthy();
     expect(screen.getByText('1 events')).toBeTruthy();
     expect(screen.getByTestId('wastage-total').textContent).toBe('KES 135');
     expect(screen.getByText(/^3 × rats • \d\d \w{3} \d\d:\d\d$/)).toBeTruthy();

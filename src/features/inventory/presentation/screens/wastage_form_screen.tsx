@@ -79,7 +79,14 @@ function ProductPickerSheet({
       anchor="bottom"
       open
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { height: '80vh', maxHeight: '95vh' }, 'aria-label': 'Pick a product' } }}
+      slotProps={{
+        paper: {
+          sx: { height: '80vh', maxHeight: '95vh' },
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': 'Pick a product',
+        },
+      }}
     >
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
         <TextField
