@@ -41,10 +41,23 @@ export class WasmDriver implements SqlDriver {
     }
   }
 
+  /**
+   * Rows as objects. The column names are read once per statement and each row
+   * as one array of values: reading a row straight into an object looks every
+   * column's name up again, which costs more than the values themselves on
+   * large results.
+   */
   all(sql: string, args: readonly SqlValue[] = []): Record<string, SqlValue>[] {
     return this.step(sql, args, (statement) => {
       const rows: Record<string, SqlValue>[] = [];
-      while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+      let names: string[] | null = null;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get([]) as SqlValue[];
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i];
+        rows.push(row);
+      }
       return rows;
     });
   }
