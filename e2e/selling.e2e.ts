@@ -8,6 +8,7 @@ import {
   POS,
   register,
   resetBackend,
+  scriptReplies,
   type Server,
   select,
   signIn,
@@ -108,7 +109,6 @@ const unsyncedSales = async (page: Page) =>
 /** The double's log of one kind of request, oldest first. */
 const requests = async (method: string, path: string) =>
   (await json(`${POS}/__test/requests?method=${method}&path=${encodeURIComponent(path)}`)).requests as Array<{
-    body: Record<string, unknown>;
     query: Record<string, string>;
     status: number | null;
     dropped: boolean;
@@ -257,14 +257,7 @@ test('a sale whose post is dropped after the double stored it is held there once
   await signIn(page);
   const server = await inspect();
   const productId = await addProduct(page);
-  await json(`${POS}/__test/script`, {
-    method: 'POST',
-    body: JSON.stringify({
-      method: 'POST',
-      path: '/api/v1/transactions',
-      replies: [{ dropAfterCommit: true }],
-    }),
-  });
+  await scriptReplies('POST', '/api/v1/transactions', [{ dropAfterCommit: true }]);
 
   await page.getByRole('button', { name: 'Sell' }).click();
   const saleId = await ringUpCashSale(page, { tendered: '200', change: 'KES 84.00' });

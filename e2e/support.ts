@@ -39,6 +39,11 @@ export async function json(url: string, init: RequestInit = {}): Promise<any> {
   return text === '' ? undefined : JSON.parse(text);
 }
 
+/** Scripts the double's next replies to one kind of request ("dropAfterCommit", a status, a delay). */
+export async function scriptReplies(method: string, path: string, replies: object[]): Promise<void> {
+  await json(`${POS}/__test/script`, { method: 'POST', body: JSON.stringify({ method, path, replies }) });
+}
+
 /** Rows of a SELECT run in the page's store. */
 export const select = (page: Page, sql: string, args: unknown[] = []) =>
   call(page, 'db', 'customSelect', [sql, args]) as Promise<Record<string, any>[]>;

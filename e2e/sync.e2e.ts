@@ -1,5 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
-import { call, inspect, json, POS, resetBackend, select, signIn, sync, waitForPosService } from './support';
+import {
+  call,
+  inspect,
+  json,
+  POS,
+  resetBackend,
+  scriptReplies,
+  select,
+  signIn,
+  sync,
+  waitForPosService,
+} from './support';
 
 // The sync engine in the browser: the page's store in its database worker,
 // pushing to and pulling from the POS double on 8011 across origins.
@@ -133,14 +144,7 @@ const lostReplies: Array<[string, (page: Page) => Promise<void>, number]> = [
   [
     'the double drops the connection once after storing it',
     async () => {
-      await json(`${POS}/__test/script`, {
-        method: 'POST',
-        body: JSON.stringify({
-          method: 'POST',
-          path: '/api/v1/transactions',
-          replies: [{ dropAfterCommit: true }],
-        }),
-      });
+      await scriptReplies('POST', '/api/v1/transactions', [{ dropAfterCommit: true }]);
     },
     0,
   ],
