@@ -7,5 +7,6 @@ export default defineConfig({
     env: { TZ: 'Africa/Nairobi' },
     pool: 'forks',
     testTimeout: 20000,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

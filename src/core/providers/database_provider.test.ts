@@ -99,10 +99,15 @@ describe('product lists follow the current merchant', () => {
   });
 });
 
-test('the sync status is the live number of outstanding queue rows', async () => {
+test("the sync status is the live number of the current merchant's outstanding queue rows", async () => {
+  expect(await collect(store.get(syncStatusProvider), async () => {}, false)).toEqual([0, 'completed']);
+  const notifier = store.get(merchantProvider.notifier);
+  await notifier.reload();
+  await notifier.setMerchantInfo('m-1', 'Shop One', 's-1', 'Ann');
   const counts = await collect(store.get(syncStatusProvider), async () => {
     await add('Sugar', 'm-1');
+    await add('Rice', 'm-2');
     await add('Salt', 'm-1');
   });
-  expect(counts).toEqual([0, 1, 2]);
+  expect(counts).toEqual([0, 1, 1, 2]);
 });

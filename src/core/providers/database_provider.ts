@@ -15,8 +15,13 @@ const emptyList = <T>(): LiveStream<T[]> => new LiveStream(of<LiveResult<T[]>>({
 
 export const syncQueueDaoProvider = atom((get) => get(databaseProvider).syncQueueDao);
 
-/** The number of outstanding sync-queue rows, live. */
-export const syncStatusProvider = atom((get) => get(syncQueueDaoProvider).watchOutstandingCount());
+/** The current merchant's outstanding sync-queue rows (pending or failed), live; one 0 while no merchant is known. */
+export const syncStatusProvider = atom((get): LiveStream<number> => {
+  const merchantId = get(currentMerchantIdProvider);
+  return merchantId === null
+    ? new LiveStream(of<LiveResult<number>>({ value: 0 }))
+    : get(syncQueueDaoProvider).watchOutstandingCountForMerchant(merchantId);
+});
 
 export const productsDaoProvider = atom((get) => get(databaseProvider).productsDao);
 

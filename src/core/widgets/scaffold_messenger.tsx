@@ -1,8 +1,9 @@
 // The app's snack-bar host: screens and services ask it to show a message at the
 // bottom of the page; messages are shown one at a time, in the order asked.
 
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useReducer, useRef } from 'react';
 
 export interface SnackBarAction {
   label: string;
@@ -20,12 +21,19 @@ export interface SnackBarOptions {
   /** 4 seconds when not given. */
   durationMs?: number;
   action?: SnackBarAction;
+  /** Shown before the message, such as a small spinner. */
+  leading?: ReactNode;
+  /** A close button at the end that dismisses the message. */
+  showCloseIcon?: boolean;
 }
 
 export interface ScaffoldMessengerState {
-  showSnackBar(options: SnackBarOptions): void;
+  /** Shows the message after those already asked for; answers its id, for `hideSnackBar`. */
+  showSnackBar(options: SnackBarOptions): number;
   /** Closes the message shown now, if any; the next one in line follows. */
   hideCurrentSnackBar(): void;
+  /** Closes that message when it is shown, or drops it from the line when it still waits. */
+  hideSnackBar(id: number): void;
 }
 
 /** An ARGB number as a CSS rgba() colour; CSS colours pass unchanged. */
@@ -44,17 +52,45 @@ interface QueuedSnackBar extends SnackBarOptions {
   id: number;
 }
 
+interface Line {
+  queue: QueuedSnackBar[];
+  /** Whether the first of the queue is shown; false while it closes. */
+  open: boolean;
+}
+
+type LineChange =
+  { kind: 'show'; bar: QueuedSnackBar } | { kind: 'hide'; id: number | null } | { kind: 'exited' };
+
+function nextLine(line: Line, change: LineChange): Line {
+  switch (change.kind) {
+    case 'show':
+      return { ...line, queue: [...line.queue, change.bar] };
+    case 'hide': {
+      const current = line.queue[0];
+      if (current === undefined) return line;
+      if (change.id === null || change.id === current.id) return { ...line, open: false };
+      return { ...line, queue: line.queue.filter((bar) => bar.id !== change.id) };
+    }
+    case 'exited':
+      return { queue: line.queue.slice(1), open: true };
+  }
+}
+
 export function ScaffoldMessenger({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<QueuedSnackBar[]>([]);
-  const [open, setOpen] = useState(true);
+  const [{ queue, open }, change] = useReducer(nextLine, { queue: [], open: true });
   const nextId = useRef(1);
 
   const showSnackBar = useCallback((options: SnackBarOptions) => {
     const id = nextId.current++;
-    setQueue((current) => [...current, { ...options, id }]);
+    change({ kind: 'show', bar: { ...options, id } });
+    return id;
   }, []);
-  const hideCurrentSnackBar = useCallback(() => setOpen(false), []);
-  const state = useMemo(() => ({ showSnackBar, hideCurrentSnackBar }), [showSnackBar, hideCurrentSnackBar]);
+  const hideCurrentSnackBar = useCallback(() => change({ kind: 'hide', id: null }), []);
+  const hideSnackBar = useCallback((id: number) => change({ kind: 'hide', id }), []);
+  const state = useMemo(
+    () => ({ showSnackBar, hideCurrentSnackBar, hideSnackBar }),
+    [showSnackBar, hideCurrentSnackBar, hideSnackBar],
+  );
 
   const current = queue[0];
   const floating = current?.behavior !== 'fixed';
@@ -69,21 +105,27 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
           open={open}
           autoHideDuration={current.durationMs ?? 4000}
           onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
+            if (reason !== 'clickaway') change({ kind: 'hide', id: current.id });
           }}
           slotProps={{
             transition: {
-              onExited: () => {
-                setQueue((rest) => rest.slice(1));
-                setOpen(true);
-              },
+              onExited: () => change({ kind: 'exited' }),
             },
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={floating ? { bottom: `${margin}px !important`, left: margin, right: margin } : { bottom: 0 }}
         >
           <SnackbarContent
-            message={current.message}
+            message={
+              current.leading === undefined ? (
+                current.message
+              ) : (
+                <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                  {current.leading}
+                  <span>{current.message}</span>
+                </Box>
+              )
+            }
             sx={{
               width: '100%',
               ...(current.backgroundColor !== undefined && {
@@ -91,18 +133,34 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
               }),
               ...(current.backgroundColor !== undefined && { color: '#FFFFFF' }),
               borderRadius: `${current.borderRadius ?? (floating ? 8 : 0)}px`,
+              // Messages of several lines keep their line breaks.
+              '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
             }}
             action={
-              current.action && (
-                <Button
-                  size="small"
-                  onClick={() => {
-                    current.action?.onPressed();
-                    setOpen(false);
-                  }}
-                >
-                  {current.action.label}
-                </Button>
+              (current.action || current.showCloseIcon) && (
+                <>
+                  {current.action && (
+                    <Button
+                      size="small"
+                      onClick={() => {
+                        current.action?.onPressed();
+                        change({ kind: 'hide', id: current.id });
+                      }}
+                    >
+                      {current.action.label}
+                    </Button>
+                  )}
+                  {current.showCloseIcon && (
+                    <IconButton
+                      size="small"
+                      color="inherit"
+                      aria-label="Close"
+                      onClick={() => change({ kind: 'hide', id: current.id })}
+                    >
+                      <CloseIcon fontSize="small" />
+                    </IconButton>
+                  )}
+                </>
               )
             }
           />

@@ -50,6 +50,8 @@ const newSale = () => import('../../features/sales/presentation/screens/new_sale
 const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');
 const transactionsList = () => import('../../features/sales/presentation/screens/transactions_list_screen');
 const checkout = () => import('../../features/sales/presentation/screens/checkout_screen');
+const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
+const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
@@ -104,8 +106,20 @@ export const fullScreenRoutes: RouteObject[] = [
       };
     },
   },
-  // "/sync-history"                     SyncHistoryScreen
-  // "/sync-status"                      SyncStatusScreen
+  {
+    path: '/sync-history',
+    lazy: async () => {
+      const { SyncHistoryScreen } = await syncHistory();
+      return { element: <SyncHistoryScreen /> };
+    },
+  },
+  {
+    path: '/sync-status',
+    lazy: async () => {
+      const { SyncStatusScreen } = await syncStatus();
+      return { element: <SyncStatusScreen /> };
+    },
+  },
   {
     path: '/settings',
     lazy: async () => {

@@ -11,6 +11,8 @@ export interface PageAppBarProps {
   /** What the back arrow does; by default it pops the page, and is hidden when there is none beneath. */
   onBack?: () => void;
   bottom?: ReactNode;
+  /** One action at the end of the bar, such as an icon button. */
+  actions?: ReactNode;
 }
 
 /** The back arrow at the start of an app bar. */
@@ -22,7 +24,7 @@ export function BackButton({ onClick }: { onClick: () => void }) {
   );
 }
 
-export function PageAppBar({ title, onBack, bottom }: PageAppBarProps) {
+export function PageAppBar({ title, onBack, bottom, actions }: PageAppBarProps) {
   const navigator = useAppNavigator();
   const back = onBack ?? (navigator.canPop() ? () => navigator.pop() : undefined);
   return (
@@ -32,7 +34,7 @@ export function PageAppBar({ title, onBack, bottom }: PageAppBarProps) {
         <Typography component="h1" variant="headlineMedium" noWrap sx={{ flex: 1, textAlign: 'center' }}>
           {title}
         </Typography>
-        <Box sx={{ width: 48, flexShrink: 0 }} />
+        <Box sx={{ width: 48, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
       {bottom}
     </AppBar>

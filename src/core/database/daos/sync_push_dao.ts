@@ -26,27 +26,13 @@ import {
   posSessionsTable,
 } from '../tables/pos_sessions';
 import { TransactionsCompanion, transactionsTable } from '../tables/transactions';
-import { SyncQueueDao } from './sync_queue_dao';
+import { ROW_MERCHANT_SQL, SyncQueueDao } from './sync_queue_dao';
 
 const PENDING = syncStatusMembers.indexOf('pending');
 const IN_PROGRESS = syncStatusMembers.indexOf('inProgress');
 const FAILED = syncStatusMembers.indexOf('failed');
 
 export const PUSH_LIMIT = 50;
-
-/** The merchant a queue row belongs to, through its entity's row (an item's order, a movement's till session). */
-const ROW_MERCHANT_SQL = `CASE q.entity_type
-  WHEN 'product' THEN (SELECT merchant_id FROM products WHERE id = q.entity_local_id)
-  WHEN 'customer' THEN (SELECT merchant_id FROM customers WHERE id = q.entity_local_id)
-  WHEN 'transaction' THEN (SELECT merchant_id FROM transactions WHERE id = q.entity_local_id)
-  WHEN 'customer_ticket' THEN (SELECT merchant_id FROM customer_tickets WHERE id = q.entity_local_id)
-  WHEN 'customer_ticket_message' THEN (SELECT merchant_id FROM customer_ticket_messages WHERE id = q.entity_local_id)
-  WHEN 'order' THEN (SELECT merchant_id FROM orders WHERE id = q.entity_local_id)
-  WHEN 'order_settle' THEN (SELECT merchant_id FROM orders WHERE id = q.entity_local_id)
-  WHEN 'order_item' THEN (SELECT o.merchant_id FROM order_items i JOIN orders o ON o.id = i.order_id WHERE i.id = q.entity_local_id)
-  WHEN 'pos_session' THEN (SELECT merchant_id FROM pos_sessions WHERE id = q.entity_local_id)
-  WHEN 'pos_cash_movement' THEN (SELECT s.merchant_id FROM pos_cash_movements m JOIN pos_sessions s ON s.id = m.session_id WHERE m.id = q.entity_local_id)
-END`;
 
 const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Value } from '../table';
+import { ProductsCompanion } from '../tables/products';
 import { type SyncQueueData, SyncQueueCompanion } from '../tables/sync_queue';
 import { openTestDatabase, type TestDatabase } from '../test_support';
 import { backOffSeconds } from './sync_queue_dao';
@@ -352,5 +353,102 @@ describe('outstanding summary', () => {
       lastError: 'latest',
       total: 6,
     });
+  });
+});
+
+describe("one merchant's rows", () => {
+  /**
+   * Two merchants' products with rows in every status, and a row whose product is gone
+   * (it is pushed by either merchant's run, so it counts for both).
+   */
+  async function twoMerchants() {
+    const dao = open();
+    const product = (name: string, merchantId: string) =>
+      t.db.productsDao.insertProduct(ProductsCompanion.insert({ name, price: 1, merchantId }));
+    const mine = await product('Sugar', 'm-1');
+    const theirs = await product('Salt', 'm-2');
+    await dao.deleteAllOutstanding();
+    let created = 0;
+    const of = (entityLocalId: number, fields: Fields = {}) =>
+      dao.addToQueue(
+        entry({ entityLocalId: new Value(entityLocalId), createdAt: new Value(at(created++)), ...fields }),
+      );
+    const rows = {
+      pending: await of(mine, { scheduledFor: new Value<Date | null>(at(600)) }),
+      retrying: await of(mine, { status: new Value('failed'), retryCount: new Value(1) }),
+      exhausted: await of(mine, {
+        status: new Value('failed'),
+        retryCount: new Value(3),
+        lastError: new Value<string | null>('Exception: Server error: Please try again later'),
+        lastAttemptAt: new Value<Date | null>(at(-5)),
+      }),
+      pushing: await of(mine, { status: new Value('inProgress') }),
+      done: await of(mine, { status: new Value('completed') }),
+      orphan: await of(999),
+      theirs: await of(theirs, { status: new Value('failed'), retryCount: new Value(3) }),
+    };
+    return { dao, rows };
+  }
+
+  test("counts, rows and summary take only the merchant's pending and failed rows", async () => {
+    const { dao, rows } = await twoMerchants();
+    expect(await dao.getQueueStateForMerchant('m-1')).toEqual({ outstanding: 4, exhausted: 1 });
+    expect(await dao.getQueueStateForMerchant('m-2')).toEqual({ outstanding: 2, exhausted: 1 });
+    expect(await dao.watchOutstandingCountForMerchant('m-1').first()).toBe(4);
+    expect((await dao.getOutstandingRowsForMerchant('m-1')).map((r) => r.id)).toEqual([
+      rows.orphan,
+      rows.exhausted,
+      rows.retrying,
+      rows.pending,
+    ]);
+    expect(await dao.getOutstandingSnapshotForMerchant('m-1')).toEqual({
+      byType: { product: 4 },
+      lastError: 'Exception: Server error: Please try again later',
+      total: 4,
+    });
+  });
+
+  test("a forced run revives only the merchant's rows", async () => {
+    const { dao, rows } = await twoMerchants();
+    expect(await dao.forceAllDueNowForMerchant('m-1')).toBe(4);
+    expect(await dao.getQueueStateForMerchant('m-1')).toEqual({ outstanding: 4, exhausted: 0 });
+    expect(await row(rows.exhausted)).toMatchObject({ status: 'pending', retryCount: 0, scheduledFor: null });
+    expect(await row(rows.pending)).toMatchObject({ scheduledFor: null });
+    expect(await row(rows.theirs)).toMatchObject({ status: 'failed', retryCount: 3 });
+    expect(await row(rows.pushing)).toMatchObject({ status: 'inProgress' });
+  });
+
+  test('delete one: only a pending or failed row of the merchant, and its dependants are released', async () => {
+    const { dao, rows } = await twoMerchants();
+    const waiting = await dao.addToQueue(
+      entry({ status: new Value('inProgress'), dependsOn: new Value<string | null>(`[${rows.exhausted}]`) }),
+    );
+    for (const refused of [rows.theirs, rows.pushing, rows.done, 12345]) {
+      expect(await dao.deleteOutstandingRowForMerchant('m-1', refused)).toBe(0);
+    }
+    expect(await dao.deleteOutstandingRowForMerchant('m-1', rows.exhausted)).toBe(1);
+    expect(await dao.getQueueStateForMerchant('m-1')).toEqual({ outstanding: 3, exhausted: 0 });
+    expect((await row(waiting)).dependsOn).toBeNull();
+    expect(await row(rows.theirs)).toBeDefined();
+  });
+
+  test('clear all drops every outstanding row of the merchant, beyond the 200 listed too', async () => {
+    const { dao, rows } = await twoMerchants();
+    const mine = (await row(rows.pending)).entityLocalId;
+    for (let i = 0; i < 250; i++) await dao.addToQueue(entry({ entityLocalId: new Value(mine) }));
+    const waiting = await dao.addToQueue(
+      entry({ status: new Value('inProgress'), dependsOn: new Value<string | null>(`[${rows.pending}]`) }),
+    );
+    expect(await dao.getOutstandingRowsForMerchant('m-1')).toHaveLength(200);
+    expect(await dao.deleteAllOutstandingForMerchant('m-1')).toBe(254);
+    expect(await dao.getQueueStateForMerchant('m-1')).toEqual({ outstanding: 0, exhausted: 0 });
+    expect((await dao.watchSyncQueue().first()).map((r) => r.id).sort((a, b) => a - b)).toEqual([
+      rows.pushing,
+      rows.done,
+      rows.theirs,
+      waiting,
+    ]);
+    expect((await row(waiting)).dependsOn).toBeNull();
+    expect(await dao.deleteAllOutstandingForMerchant('m-1')).toBe(0);
   });
 });

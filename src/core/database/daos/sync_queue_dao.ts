@@ -34,6 +34,38 @@ export interface OutstandingSnapshot {
 
 const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
 
+/**
+ * The merchant a queue row `q` belongs to, through its entity's row (an item's order, a
+ * movement's till session); NULL when that row is gone.
+ */
+export const ROW_MERCHANT_SQL = `CASE q.entity_type
+  WHEN 'product' THEN (SELECT merchant_id FROM products WHERE id = q.entity_local_id)
+  WHEN 'customer' THEN (SELECT merchant_id FROM customers WHERE id = q.entity_local_id)
+  WHEN 'transaction' THEN (SELECT merchant_id FROM transactions WHERE id = q.entity_local_id)
+  WHEN 'customer_ticket' THEN (SELECT merchant_id FROM customer_tickets WHERE id = q.entity_local_id)
+  WHEN 'customer_ticket_message' THEN (SELECT merchant_id FROM customer_ticket_messages WHERE id = q.entity_local_id)
+  WHEN 'order' THEN (SELECT merchant_id FROM orders WHERE id = q.entity_local_id)
+  WHEN 'order_settle' THEN (SELECT merchant_id FROM orders WHERE id = q.entity_local_id)
+  WHEN 'order_item' THEN (SELECT o.merchant_id FROM order_items i JOIN orders o ON o.id = i.order_id WHERE i.id = q.entity_local_id)
+  WHEN 'pos_session' THEN (SELECT merchant_id FROM pos_sessions WHERE id = q.entity_local_id)
+  WHEN 'pos_cash_movement' THEN (SELECT s.merchant_id FROM pos_cash_movements m JOIN pos_sessions s ON s.id = m.session_id WHERE m.id = q.entity_local_id)
+END`;
+
+/**
+ * Whether the row `q` is one the merchant's sync runs push: its entity is the merchant's,
+ * or its entity row is gone (such a row is pushed, and fails, where it can be seen).
+ * Takes the merchant id twice.
+ */
+const OF_MERCHANT_SQL = `COALESCE(${ROW_MERCHANT_SQL}, ?) = ?`;
+
+/** The outstanding rows of a merchant, as the sync status indicator shows them. */
+export interface MerchantQueueState {
+  /** Pending or failed rows, whatever their retry count. */
+  outstanding: number;
+  /** Failed rows whose retries are used up: the engine no longer tries them by itself. */
+  exhausted: number;
+}
+
 /** The back-off before the next attempt after `retryCount` failures: 10 × 3^r seconds, kept within 10 and 600. */
 export function backOffSeconds(retryCount: number): number {
   return Math.min(600, Math.max(10, Math.trunc(10 * 3 ** retryCount)));
@@ -256,10 +288,16 @@ export class SyncQueueDao {
   }
 
   getOutstandingSnapshot(): OutstandingSnapshot {
-    const rows = this.db.customSelect(
-      'SELECT entity_type, last_error, last_attempt_at FROM sync_queue WHERE status = ? OR status = ?',
-      [PENDING, FAILED],
+    return this.summarise(
+      this.db.customSelect(
+        'SELECT entity_type, last_error, last_attempt_at FROM sync_queue WHERE status = ? OR status = ?',
+        [PENDING, FAILED],
+      ),
     );
+  }
+
+  /** Counts per entity type, and the last error of the latest attempt that left one. */
+  private summarise(rows: readonly Record<string, unknown>[]): OutstandingSnapshot {
     const byType: Record<string, number> = {};
     let lastError: string | null = null;
     let lastErrorAt: number | null = null;
@@ -318,6 +356,93 @@ export class SyncQueueDao {
     });
   }
 
+  // -- the same, for one merchant's rows --
+
+  /** The merchant's pending or failed rows, whatever their retry count, live. */
+  watchOutstandingCountForMerchant(merchantId: string): LiveQuery<number> {
+    return this.db.watch(['sync_queue'], () => this.getQueueStateForMerchant(merchantId).outstanding);
+  }
+
+  getQueueStateForMerchant(merchantId: string): MerchantQueueState {
+    const [row] = this.db.customSelect(
+      `SELECT COUNT(*) AS outstanding,
+              COALESCE(SUM(q.status = ? AND q.retry_count >= q.max_retries), 0) AS exhausted
+         FROM sync_queue q WHERE q.status IN (?, ?) AND ${OF_MERCHANT_SQL}`,
+      [FAILED, PENDING, FAILED, merchantId, merchantId],
+    );
+    return { outstanding: Number(row?.outstanding ?? 0), exhausted: Number(row?.exhausted ?? 0) };
+  }
+
+  getOutstandingSnapshotForMerchant(merchantId: string): OutstandingSnapshot {
+    return this.summarise(
+      this.db.customSelect(
+        `SELECT q.entity_type, q.last_error, q.last_attempt_at FROM sync_queue q
+          WHERE q.status IN (?, ?) AND ${OF_MERCHANT_SQL}`,
+        [PENDING, FAILED, merchantId, merchantId],
+      ),
+    );
+  }
+
+  /** The merchant's outstanding rows, newest first, at most 200. */
+  getOutstandingRowsForMerchant(merchantId: string): SyncQueueData[] {
+    return this.db
+      .customSelect(
+        `SELECT q.* FROM sync_queue q WHERE q.status IN (?, ?) AND ${OF_MERCHANT_SQL}
+          ORDER BY q.created_at DESC, q.id DESC LIMIT ?`,
+        [PENDING, FAILED, merchantId, merchantId, OUTSTANDING_ROWS_LIMIT],
+      )
+      .map((row) => q.map(row));
+  }
+
+  /** Makes every outstanding row of the merchant due at once with a fresh retry count; the last error stays. */
+  forceAllDueNowForMerchant(merchantId: string): number {
+    return this.db.customUpdate(
+      `UPDATE sync_queue AS q SET status = ?, retry_count = 0, scheduled_for = NULL
+        WHERE q.status IN (?, ?) AND ${OF_MERCHANT_SQL}`,
+      [PENDING, PENDING, FAILED, merchantId, merchantId],
+      ['sync_queue'],
+    );
+  }
+
+  /**
+   * Deletes the row when it is the merchant's and still pending or failed, checked by the
+   * delete itself (a row being pushed, or pushed already, stays); the rows that waited for
+   * it stop waiting. Answers 1 when it was deleted, else 0.
+   */
+  deleteOutstandingRowForMerchant(merchantId: string, id: number): number {
+    return this.db.transaction(() => {
+      const deleted = this.db.customUpdate(
+        `DELETE FROM sync_queue AS q WHERE q.id = ? AND q.status IN (?, ?) AND ${OF_MERCHANT_SQL}`,
+        [id, PENDING, FAILED, merchantId, merchantId],
+        ['sync_queue'],
+      );
+      if (deleted > 0) this._releaseDependantsOf([id]);
+      return deleted;
+    });
+  }
+
+  /** Deletes every pending or failed row of the merchant, beyond the 200 listed too; the rows left stop waiting for them. */
+  deleteAllOutstandingForMerchant(merchantId: string): number {
+    return this.db.transaction(() => {
+      const ids = this.db
+        .customSelect(`SELECT q.id FROM sync_queue q WHERE q.status IN (?, ?) AND ${OF_MERCHANT_SQL}`, [
+          PENDING,
+          FAILED,
+          merchantId,
+          merchantId,
+        ])
+        .map((row) => Number(row.id));
+      if (ids.length === 0) return 0;
+      const deleted = this.db.customUpdate(
+        `DELETE FROM sync_queue AS q WHERE q.status IN (?, ?) AND ${OF_MERCHANT_SQL}`,
+        [PENDING, FAILED, merchantId, merchantId],
+        ['sync_queue'],
+      );
+      this._releaseDependantsOf(ids);
+      return deleted;
+    });
+  }
+
   /** Deletes the rows completed more than 7 days ago. */
   cleanupCompletedItems(): number {
     return this.db.customUpdate(
@@ -355,6 +480,47 @@ export class SyncQueueDao {
         scheduledFor: new Value<Date | null>(null),
       }),
       q.eq('status', 'inProgress'),
+    );
+  }
+
+  // -- the sync history screen: one merchant's whole queue, a failed row sent again, old completed rows removed --
+
+  /** Every row of the merchant, live: by status (pending, in progress, completed, failed), then priority, then newest first. */
+  watchSyncQueueForMerchant(merchantId: string): LiveQuery<SyncQueueData[]> {
+    return this.db.watch(['sync_queue'], () =>
+      this.db
+        .customSelect(
+          `SELECT q.* FROM sync_queue q WHERE ${OF_MERCHANT_SQL}
+            ORDER BY q.status ASC, q.priority ASC, q.created_at DESC, q.id DESC`,
+          [merchantId, merchantId],
+        )
+        .map((row) => q.map(row)),
+    );
+  }
+
+  /**
+   * Sends a failed row of the merchant again: pending and due now, its error and completed
+   * time cleared, its last attempt stamped now. The retry count stays, so a further failure
+   * fails it for good after that one attempt. The update itself checks that the row is the
+   * merchant's and still failed. Answers whether it changed.
+   */
+  retryFailedRowForMerchant(merchantId: string, id: number): boolean {
+    const changed = this.db.customUpdate(
+      `UPDATE sync_queue AS q
+          SET status = ?, last_error = NULL, last_attempt_at = ?, completed_at = NULL, scheduled_for = NULL
+        WHERE q.id = ? AND q.status = ? AND ${OF_MERCHANT_SQL}`,
+      [PENDING, seconds(this.db.now()), id, FAILED, merchantId, merchantId],
+      ['sync_queue'],
+    );
+    return changed > 0;
+  }
+
+  /** Deletes the merchant's rows completed more than 7 days ago; answers how many. */
+  cleanupCompletedItemsForMerchant(merchantId: string): number {
+    return this.db.customUpdate(
+      `DELETE FROM sync_queue AS q WHERE q.status = ? AND q.completed_at < ? AND ${OF_MERCHANT_SQL}`,
+      [COMPLETED, seconds(this.db.now()) - CLEANUP_AGE_SECONDS, merchantId, merchantId],
+      ['sync_queue'],
     );
   }
 }

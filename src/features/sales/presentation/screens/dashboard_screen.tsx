@@ -35,6 +35,7 @@ import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { BrandMessages } from '../../../../shared/widgets/brand_messages';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { SyncStatusIndicator } from '../../../../shared/widgets/sync_status_indicator';
 import type { User } from '../../../auth/domain/entities/user';
 import { authProvider, authStateProvider } from '../../../auth/presentation/providers/auth_provider';
 import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
@@ -155,6 +156,7 @@ function DashboardContent({ user }: { user: User | null }) {
             }}
           />
         )}
+        <SyncStatusIndicator />
         <Tooltip title="Settings">
           <IconButton color="inherit" aria-label="Settings" onClick={() => navigator.push('/settings')}>
             <SettingsIcon />

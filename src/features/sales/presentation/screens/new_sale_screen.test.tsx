@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customersDaoProvider, productsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
@@ -14,7 +14,6 @@ import { cartProvider } from '../providers/cart_provider';
 import { NewSaleScreen } from './new_sale_screen';
 
 // Dialogs, sheets and snack bars come and go with transitions, which a loaded machine slows.
-configure({ asyncUtilTimeout: 5000 });
 
 let world: ProductWorld;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InMemoryShare } from '../../../../core/platform/share';
 import { databaseProvider, transactionsDaoProvider } from '../../../../core/providers/database_provider';
@@ -21,7 +21,6 @@ import {
 import { NOT_ON_SERVER_YET, ReceiptScreen } from './receipt_screen';
 
 // Dialogs, menus and snack bars come and go with transitions, which a loaded machine slows.
-configure({ asyncUtilTimeout: 5000 });
 
 let world: ProductWorld;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncServiceProvider } from '../../../../core/services/sync_service';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
@@ -11,8 +11,6 @@ import {
 import { TransactionFilter, transactionFilterProvider } from '../widgets/transaction_filter';
 import { deferred, insertSale } from '../widgets/transaction_test_support';
 import { TransactionsListScreen } from './transactions_list_screen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let world: ProductWorld;
 beforeEach(async () => {
