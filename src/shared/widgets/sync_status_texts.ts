@@ -76,7 +76,8 @@ export interface RunNowMessage {
   success: boolean;
 }
 
-function problemsOf(outcome: RunProblems | null): string[] {
+/** What went wrong in a finished run, as the parts of "Sync finished with problems: …". */
+export function problemsOf(outcome: RunProblems | null): string[] {
   if (outcome === null) return [];
   const problems: string[] = [];
   if (outcome.failed > 0) problems.push(`${counted(outcome.failed, 'item')} failed`);

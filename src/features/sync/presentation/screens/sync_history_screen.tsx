@@ -42,6 +42,7 @@ import { readSkippedEvents, type SkippedEvent } from '../../../../core/services/
 import { syncServiceProvider } from '../../../../core/services/sync_service';
 import { errorText } from '../../../../core/utils/error_text';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { withoutSecrets } from '../../../../shared/widgets/sync_status_texts';
@@ -336,25 +337,6 @@ function ClearHistoryDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) 
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /** The merchant's skipped events, read again whenever the queue changes (a run may have skipped more). */
 function useSkippedEvents(merchantId: string | null, queueVersion: unknown): SkippedEvent[] {
   const [events, setEvents] = useState<SkippedEvent[]>([]);
@@ -447,15 +429,15 @@ export function SyncHistoryScreen() {
   let body: ReactNode;
   if (queue.state === 'loading') {
     body = (
-      <Centred>
+      <CentredPanel>
         <CircularProgress aria-label="Loading sync items" />
-      </Centred>
+      </CentredPanel>
     );
   } else if (queue.state === 'error') {
     body = (
-      <Centred>
+      <CentredPanel>
         <Typography variant="bodyMedium">{`Error: ${withoutSecrets(errorText(queue.error))}`}</Typography>
-      </Centred>
+      </CentredPanel>
     );
   } else {
     const status = tabs[tab].status;
@@ -463,10 +445,10 @@ export function SyncHistoryScreen() {
     const events = status === 'failed' ? skipped : [];
     body =
       rows.length === 0 && events.length === 0 ? (
-        <Centred>
+        <CentredPanel>
           <InboxIcon sx={{ fontSize: 64, color: alpha(theme.scheme.onSurface, 0.5) }} />
           <Typography variant="bodyLarge">No sync items</Typography>
-        </Centred>
+        </CentredPanel>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 2 }}>
           {rows.map((row) => (
