@@ -1,51 +1,21 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, inspect, json, openApp, POS, resetBackend, select, signIn, sync } from './support';
+import { expect, test } from '@playwright/test';
+import {
+  expectAccessible,
+  inspect,
+  json,
+  openApp,
+  POS,
+  resetBackend,
+  select,
+  sellTwo,
+  signIn,
+  sync,
+} from './support';
 
 // The receipt and the sales list in the browser: a sale stored through the page's own
 // store and synced to the POS double, shared as text, then voided on the server.
 
 const APP = 'http://127.0.0.1:4173';
-
-/** A product with 40 in stock and a cash sale of two of it at 150 with a tip of 20, through the page's store. */
-const sellTwo = (page: Page, merchantId: string) =>
-  page.evaluate(async (merchant) => {
-    const debug = (globalThis as any).__tavoDebug;
-    const db = debug.database();
-    const productId: number = await db.productsDao.insertProduct(
-      debug.ProductsCompanion.insert({
-        name: 'Sugar 1kg',
-        price: 150,
-        merchantId: merchant,
-        quantity: new debug.Value(40),
-      }),
-    );
-    const line = {
-      productId,
-      productName: 'Sugar 1kg',
-      quantity: 2,
-      unitPrice: 150,
-      subtotal: 300,
-      total: 300,
-    };
-    const completion = await db.transactionsDao.createTransaction(
-      new debug.TransactionsCompanion({
-        type: new debug.Value('sale'),
-        status: new debug.Value('completed'),
-        subtotal: new debug.Value(300),
-        tax: new debug.Value(48),
-        total: new debug.Value(368),
-        paymentMethod: new debug.Value('cash'),
-        amountPaid: new debug.Value(400),
-        change: new debug.Value(32),
-        items: new debug.Value(JSON.stringify([line])),
-        metadata: new debug.Value('{"notes":"Tip: KES 20.00","taxRate":0.16,"tip":20.0}'),
-        merchantId: new debug.Value(merchant),
-        clientReference: new debug.Value('e2e-receipt-sale'),
-      }),
-      [{ productId, quantity: 2 }],
-    );
-    return { productId, saleId: completion.transaction.id as number };
-  }, merchantId);
 
 const requests = async (path: string) =>
   (await json(`${POS}/__test/requests?method=POST&path=${encodeURIComponent(path)}`)).requests as Array<{
@@ -64,7 +34,14 @@ test('a synced sale is shared from its receipt, voided once on the server and li
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP });
   await signIn(page);
   const server = await inspect();
-  const { productId, saleId } = await sellTwo(page, server.merchantId);
+  const { productId, saleId } = await sellTwo(page, server.merchantId, {
+    tax: 48,
+    total: 368,
+    amountPaid: 400,
+    change: 32,
+    metadata: '{"notes":"Tip: KES 20.00","taxRate":0.16,"tip":20.0}',
+    clientReference: 'e2e-receipt-sale',
+  });
 
   // Opened before the sale reaches the server, the receipt offers its void once a sync run has taken it there.
   await openApp(page, `/receipt/${saleId}`);

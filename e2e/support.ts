@@ -180,3 +180,60 @@ export async function expectAccessible(page: Page): Promise<void> {
     }));
   expect(serious).toEqual([]);
 }
+
+/** What a sale stored through the page's store carries beyond its one line (see {@link sellTwo}). */
+export interface StoredSaleFields {
+  tax?: number;
+  total?: number;
+  amountPaid?: number;
+  change?: number;
+  metadata?: string;
+  clientReference?: string;
+}
+
+/**
+ * A product with 40 in stock and a cash sale of two of it at 150 (subtotal 300), stored
+ * through the page's store with the one completion call; answers their local ids.
+ */
+export const sellTwo = (page: Page, merchantId: string, fields: StoredSaleFields = {}) =>
+  page.evaluate(
+    async ([merchant, extra]) => {
+      const debug = (globalThis as any).__tavoDebug;
+      const db = debug.database();
+      const productId: number = await db.productsDao.insertProduct(
+        debug.ProductsCompanion.insert({
+          name: 'Sugar 1kg',
+          price: 150,
+          merchantId: merchant,
+          quantity: new debug.Value(40),
+        }),
+      );
+      const line = {
+        productId,
+        productName: 'Sugar 1kg',
+        quantity: 2,
+        unitPrice: 150,
+        subtotal: 300,
+        total: 300,
+      };
+      const optional = Object.fromEntries(
+        Object.entries(extra).map(([key, value]) => [key, new debug.Value(value)]),
+      );
+      const completion = await db.transactionsDao.createTransaction(
+        new debug.TransactionsCompanion({
+          type: new debug.Value('sale'),
+          status: new debug.Value('completed'),
+          subtotal: new debug.Value(300),
+          total: new debug.Value(300),
+          paymentMethod: new debug.Value('cash'),
+          amountPaid: new debug.Value(300),
+          items: new debug.Value(JSON.stringify([line])),
+          merchantId: new debug.Value(merchant),
+          ...optional,
+        }),
+        [{ productId, quantity: 2 }],
+      );
+      return { productId, saleId: completion.transaction.id as number };
+    },
+    [merchantId, fields] as const,
+  );

@@ -7,6 +7,7 @@ import {
   resetBackend,
   scriptReplies,
   select,
+  sellTwo,
   signIn,
   sync,
   waitForPosService,
@@ -17,44 +18,6 @@ import {
 
 /** The queue's completed status (pending 0, in progress 1, completed 2, failed 3). */
 const COMPLETED = 2;
-
-/** Creates a product with 40 in stock and a cash sale of two of it, through the page's store. */
-const sellTwo = (page: Page, merchantId: string) =>
-  page.evaluate(async (merchant) => {
-    const debug = (globalThis as any).__tavoDebug;
-    const db = debug.database();
-    const productId: number = await db.productsDao.insertProduct(
-      debug.ProductsCompanion.insert({
-        name: 'Sugar 1kg',
-        price: 150,
-        merchantId: merchant,
-        quantity: new debug.Value(40),
-      }),
-    );
-    const line = {
-      productId,
-      productName: 'Sugar 1kg',
-      quantity: 2,
-      unitPrice: 150,
-      subtotal: 300,
-      total: 300,
-    };
-    const completion = await db.transactionsDao.createTransaction(
-      new debug.TransactionsCompanion({
-        type: new debug.Value('sale'),
-        status: new debug.Value('completed'),
-        subtotal: new debug.Value(300),
-        total: new debug.Value(300),
-        paymentMethod: new debug.Value('cash'),
-        amountPaid: new debug.Value(300),
-        items: new debug.Value(JSON.stringify([line])),
-        merchantId: new debug.Value(merchant),
-      }),
-      [{ productId, quantity: 2 }],
-    );
-    const saleId: number = completion.transaction.id;
-    return { productId, saleId };
-  }, merchantId);
 
 const queueStatuses = async (page: Page) =>
   (await select(page, 'SELECT status FROM sync_queue ORDER BY id')).map((row) => row.status);
