@@ -4,14 +4,18 @@
 import AddIcon from '@mui/icons-material/Add';
 import LocalShippingIcon from '@mui/icons-material/LocalShippingOutlined';
 import { Avatar, Box, Divider, Fab, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { useStore } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
 import { apiPath } from '../../../../core/network/api_path';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import type { Supplier } from '../../data/models/supplier';
 import { inventoryErrorMessage, suppliersListProvider } from '../providers/inventory_providers';
-import { ErrorView, LoadingState, RefreshableList, useHeldResult } from '../widgets/inventory_list_states';
+import {
+  ErrorView,
+  LoadingState,
+  RefreshableList,
+  useRefreshableList,
+} from '../widgets/inventory_list_states';
 
 /** The letter in a supplier's circle: the name's first character in capitals, "?" for no name. */
 export function supplierInitial(name: string): string {
@@ -51,15 +55,8 @@ function NoSuppliers() {
 }
 
 export function SuppliersListScreen({ embedded = false }: { embedded?: boolean }) {
-  const store = useStore();
   const navigator = useAppNavigator();
-  const suppliers = useHeldResult(suppliersListProvider);
-
-  const refetch = () => store.set(suppliersListProvider);
-  const refresh = async () => {
-    refetch();
-    await store.get(suppliersListProvider);
-  };
+  const { result: suppliers, refetch, refresh } = useRefreshableList(suppliersListProvider);
 
   let content: ReactNode;
   if (suppliers.state === 'loading') {

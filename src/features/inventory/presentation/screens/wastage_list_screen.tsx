@@ -6,7 +6,6 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import { Avatar, Box, Card, Fab, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { addMoney } from '../../../../core/utils/money';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
@@ -15,7 +14,12 @@ import { failureColor, textTone, tintOver } from '../../../customers/presentatio
 import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
 import type { WastageEvent } from '../../data/models/wastage_event';
 import { inventoryErrorMessage, wastageListProvider } from '../providers/inventory_providers';
-import { ErrorView, LoadingState, RefreshableList, useHeldResult } from '../widgets/inventory_list_states';
+import {
+  ErrorView,
+  LoadingState,
+  RefreshableList,
+  useRefreshableList,
+} from '../widgets/inventory_list_states';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -100,15 +104,8 @@ function EmptyWastage() {
 }
 
 export function WastageListScreen({ embedded = false }: { embedded?: boolean }) {
-  const store = useStore();
   const navigator = useAppNavigator();
-  const wastage = useHeldResult(wastageListProvider);
-
-  const refetch = () => store.set(wastageListProvider);
-  const refresh = async () => {
-    refetch();
-    await store.get(wastageListProvider);
-  };
+  const { result: wastage, refetch, refresh } = useRefreshableList(wastageListProvider);
 
   let content: ReactNode;
   if (wastage.state === 'loading') {

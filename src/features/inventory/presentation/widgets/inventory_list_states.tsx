@@ -6,7 +6,7 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { type Atom, atom, useAtomValue } from 'jotai';
+import { type Atom, atom, useAtomValue, useStore, type WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { type ReactNode, useRef, useState } from 'react';
 import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
@@ -42,6 +42,25 @@ function heldResultOf<T>(target: Atom<Promise<T>>): Atom<HeldResult<T>> {
 /** The provider's last result; while it fetches again, the previous value or failure stays. */
 export function useHeldResult<T>(target: Atom<Promise<T>>): HeldResult<T> {
   return useAtomValue(heldResultOf(target));
+}
+
+/**
+ * A held list with its two ways of fetching again: `refetch` (Retry) asks for it
+ * again, `refresh` (pull-to-refresh) also waits until it has arrived.
+ */
+export function useRefreshableList<T>(target: WritableAtom<Promise<T>, [], void>): {
+  result: HeldResult<T>;
+  refetch: () => void;
+  refresh: () => Promise<void>;
+} {
+  const store = useStore();
+  const result = useHeldResult(target);
+  const refetch = () => store.set(target);
+  const refresh = async () => {
+    refetch();
+    await store.get(target);
+  };
+  return { result, refetch, refresh };
 }
 
 export function LoadingState({ label }: { label: string }) {
