@@ -45,8 +45,6 @@ test('receiving and wastage move the stock the product shows after a sync run; e
   await tab(page, 'Receive').click();
   await page.getByLabel('Qty Sugar 1kg').fill('5');
   const receive = page.getByRole('button', { name: /^Receive 1 / });
-  // The button fades from its disabled colours; its text is read once they have settled.
-  await expect.poll(() => receive.evaluate((button) => button.getAnimations().length)).toBe(0);
   await expectAccessible(page);
   await receive.click();
   await expect(page.getByText(/^Received 1 /)).toBeVisible();
@@ -83,6 +81,19 @@ test('receiving and wastage move the stock the product shows after a sync run; e
 
   await tab(page, 'Count').click();
   await expect(page.getByText('No stock counts yet')).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole('button', { name: 'New count' }).click();
+  await expect(page).toHaveURL(/\/inventory\/stock-takes\/new$/);
+  await page.getByLabel('Count Sugar 1kg').fill('42');
+  const save = page.getByRole('button', { name: 'Save count (1 item)' });
+  await expectAccessible(page);
+  await save.click();
+  await expect(page.getByRole('button', { name: /^Complete count/ })).toBeVisible();
+  await expectAccessible(page);
+  await page.goto('/inventory');
+  await tab(page, 'Count').click();
+  await expect(page.getByRole('button', { name: 'New count' })).toBeVisible();
+  await expect(page.getByText('No stock counts yet')).toBeHidden();
   await expectAccessible(page);
 
   await tab(page, 'Suppliers').click();

@@ -155,16 +155,27 @@ export async function expectAccessible(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new Event('blur')));
   let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
   try {
-    // Snack bars, dialogs and sheets fade or slide in: their text is read once it is fully shown.
+    // Snack bars, dialogs and sheets fade or slide in, and buttons and chips fade between
+    // their states: colours are read once every finite transition has run to its end
+    // (spinners run for ever and are left out).
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          [
-            ...document.querySelectorAll('.MuiSnackbarContent-root, .MuiDialog-container, .MuiDrawer-paper'),
-          ].every(
-            (element) =>
-              getComputedStyle(element).opacity === '1' && getComputedStyle(element).transform === 'none',
-          ),
+        page.evaluate(
+          () =>
+            [
+              ...document.querySelectorAll(
+                '.MuiSnackbarContent-root, .MuiDialog-container, .MuiDrawer-paper',
+              ),
+            ].every(
+              (element) =>
+                getComputedStyle(element).opacity === '1' && getComputedStyle(element).transform === 'none',
+            ) &&
+            document
+              .getAnimations()
+              .every(
+                (animation) =>
+                  animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+              ),
         ),
       )
       .toBe(true);

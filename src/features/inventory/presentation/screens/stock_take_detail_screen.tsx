@@ -20,12 +20,12 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useState } from 'react';
 import { useParams } from 'react-router';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
-import { fillTone } from '../../../customers/presentation/widgets/customer_colors';
+import { fillTone, textTone, tintOver } from '../../../customers/presentation/widgets/customer_colors';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import type { StockTake, StockTakeLine } from '../../data/models/stock_take';
@@ -49,7 +49,10 @@ import {
 import { useVarianceColor } from './stock_take_list_screen';
 
 function StatusBadge({ completed }: { completed: boolean }) {
+  const theme = useTheme();
   const tone = completed ? successColor : warningColor;
+  // The badge's text in the tone of its colour that reads on its tint over the card.
+  const text = textTone(tone, tintOver(tone, theme.scheme.surfaceContainerHigh, 0.15));
   return (
     <Box
       component="span"
@@ -59,7 +62,7 @@ function StatusBadge({ completed }: { completed: boolean }) {
         borderRadius: '12px',
         fontSize: 11,
         fontWeight: 700,
-        color: tone,
+        color: text,
         backgroundColor: alpha(tone, 0.15),
       }}
     >

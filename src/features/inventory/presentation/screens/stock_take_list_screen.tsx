@@ -6,7 +6,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
-import { Box, Divider, Fab, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Divider, Fab, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
@@ -41,30 +41,33 @@ function StockTakeRow({ take }: { take: StockTake }) {
   const done = take.isCompleted;
   const tone = done ? successColor : warningColor;
   return (
-    <ListItemButton onClick={() => navigator.push(`/inventory/stock-takes/${encodeURIComponent(take.id)}`)}>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          mr: 2,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: alpha(tone, 0.15),
-        }}
-      >
-        {done ? <CheckCircleIcon sx={{ color: tone }} /> : <EditNoteIcon sx={{ color: tone }} />}
-      </Box>
-      <ListItemText
-        primary={formatShortDateTime(take.startedAt)}
-        secondary={`${take.lines.length} lines • ${done ? 'completed' : 'draft'}`}
-      />
-      <Typography sx={{ fontWeight: 700, color: varianceColor(take.varianceTotal), ml: 1 }}>
-        {formatStockMoney(take.varianceTotal)}
-      </Typography>
-    </ListItemButton>
+    // A list holds list items: the row's button sits inside one.
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => navigator.push(`/inventory/stock-takes/${encodeURIComponent(take.id)}`)}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            mr: 2,
+            flexShrink: 0,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: alpha(tone, 0.15),
+          }}
+        >
+          {done ? <CheckCircleIcon sx={{ color: tone }} /> : <EditNoteIcon sx={{ color: tone }} />}
+        </Box>
+        <ListItemText
+          primary={formatShortDateTime(take.startedAt)}
+          secondary={`${take.lines.length} lines • ${done ? 'completed' : 'draft'}`}
+        />
+        <Typography sx={{ fontWeight: 700, color: varianceColor(take.varianceTotal), ml: 1 }}>
+          {formatStockMoney(take.varianceTotal)}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
