@@ -5,14 +5,12 @@
 // where the form is cleared after each receipt so that a second tap cannot resend it.
 
 import InventoryIcon from '@mui/icons-material/Inventory';
-import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
   Button,
   ButtonBase,
   CircularProgress,
   Divider,
-  InputAdornment,
   List,
   ListItem,
   TextField,
@@ -46,6 +44,7 @@ import {
   useSingleFlight,
   useStockProducts,
   warningColor,
+  ProductSearchField,
 } from '../widgets/stock_take_parts';
 import { enteredCount, NO_COUNTABLE_LINES, skippedNotice } from './stock_take_form_screen';
 
@@ -233,21 +232,7 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
             {supplierId === null ? 'Tap to pick' : 'Selected — tap to change'}
           </Typography>
         </ButtonBase>
-        <TextField
-          placeholder="Search products"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search products' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <ProductSearchField value={search} onChange={setSearch} />
         <TextField
           label="Notes (optional)"
           value={notes}

@@ -4,13 +4,11 @@
 // counted there; they are left out and the merchant is told how many.
 
 import SaveIcon from '@mui/icons-material/Save';
-import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
   Button,
   CircularProgress,
   Divider,
-  InputAdornment,
   List,
   ListItem,
   ListItemText,
@@ -40,6 +38,7 @@ import {
   useSingleFlight,
   useStockProducts,
   warningColor,
+  ProductSearchField,
 } from '../widgets/stock_take_parts';
 
 export const NO_COUNTABLE_LINES = 'No countable lines — products must be synced first.';
@@ -169,21 +168,7 @@ export function StockTakeFormScreen() {
       ) : (
         <>
           <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <TextField
-              placeholder="Search products"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-              slotProps={{
-                htmlInput: { 'aria-label': 'Search products' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
+            <ProductSearchField value={search} onChange={setSearch} />
             <TextField
               label="Notes (optional)"
               placeholder="e.g. End-of-month count"

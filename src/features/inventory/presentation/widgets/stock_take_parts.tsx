@@ -2,6 +2,8 @@
 // over (the current merchant's products, sorted and searched), the strict reading of
 // typed quantities, and a guard that runs a submission once at a time.
 
+import SearchIcon from '@mui/icons-material/Search';
+import { InputAdornment, TextField } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
@@ -118,4 +120,25 @@ export function useSingleFlight(): (action: () => Promise<void>) => Promise<void
       running.current = false;
     }
   };
+}
+
+/** The product search field of the count and receive forms. */
+export function ProductSearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      placeholder="Search products"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search products' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
 }
