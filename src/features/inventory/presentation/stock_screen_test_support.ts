@@ -30,6 +30,10 @@ export interface StockWorld {
   requests(prefix?: string): Promise<RequestLogEntry[]>;
   /** A product on the double and, with its server id, in the local store; answers the local id. */
   addProduct(remoteId: string | null, name: string, quantity?: number, cost?: number): Promise<number>;
+  /** The device's network, off ("none") until a test turns it on. */
+  connectivity: InMemoryConnectivity;
+  /** The stock of a product on the double. */
+  serverStock(remoteId: string): Promise<number>;
   dispose(): Promise<void>;
 }
 
@@ -45,9 +49,8 @@ allowCrossOriginFetch();
 
 export async function openStockWorld(double: BackendDouble): Promise<StockWorld> {
   const secure = new InMemorySecureStore();
-  setPlatform(
-    createInMemoryPlatform({ secureStore: secure, connectivity: new InMemoryConnectivity('none') }),
-  );
+  const connectivity = new InMemoryConnectivity('none');
+  setPlatform(createInMemoryPlatform({ secureStore: secure, connectivity }));
   const directory = makeTempDirectory();
   storeDatabaseIn(directory);
   const store = createStore();
@@ -64,6 +67,10 @@ export async function openStockWorld(double: BackendDouble): Promise<StockWorld>
     store,
     merchantId,
     headers,
+    connectivity,
+    async serverStock(remoteId) {
+      return (await double.pos.call('GET', `/api/v1/products/${remoteId}`, undefined, headers)).body.quantity;
+    },
     async requests(prefix = '/api/v1/inventory') {
       return (await double.pos.requests()).filter((entry) => entry.path.startsWith(prefix));
     },

@@ -28,8 +28,8 @@ async function supplier(fields: Record<string, unknown>): Promise<string> {
   return answer.body.id;
 }
 
-/** The list at "/inventory/suppliers" with `location` pushed above it. */
-function show(location = '/inventory/suppliers') {
+/** The list at "/inventory/suppliers" with `location` pushed above it, or `location` alone as the first page. */
+function show(location = '/inventory/suppliers', { alone = false } = {}) {
   const router = createMemoryRouter(
     [
       { path: '/inventory/suppliers', element: <SuppliersListScreen /> },
@@ -37,8 +37,9 @@ function show(location = '/inventory/suppliers') {
       { path: '/inventory/suppliers/:id', element: <SupplierEditPage /> },
     ],
     {
-      initialEntries: location === '/inventory/suppliers' ? [location] : ['/inventory/suppliers', location],
-      initialIndex: location === '/inventory/suppliers' ? 0 : 1,
+      initialEntries:
+        alone || location === '/inventory/suppliers' ? [location] : ['/inventory/suppliers', location],
+      initialIndex: alone || location === '/inventory/suppliers' ? 0 : 1,
     },
   );
   return renderRouter(world.store, router);
@@ -91,6 +92,18 @@ describe('supplier form', () => {
     expect(screen.getByText('Bidco')).toBeTruthy();
     expect(await sent('POST')).toEqual([{ name: 'Bidco', is_active: true }]);
     expect(Object.keys((await sent('POST'))[0] as object)).toEqual(['name', 'is_active']);
+  });
+
+  it('opened as the first page, leaves for the list after the save, so a second tap saves nothing', async () => {
+    const router = show('/inventory/suppliers/new', { alone: true });
+    fill('Name *', 'Unga Millers');
+    const create = screen.getByRole('button', { name: 'Create supplier' });
+    fireEvent.click(create);
+    expect(await screen.findByText('Supplier saved')).toBeTruthy();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/inventory/suppliers'));
+    fireEvent.click(create);
+    expect(await screen.findByText('Unga Millers')).toBeTruthy();
+    expect(await sent('POST')).toHaveLength(1);
   });
 
   it('refuses a name of spaces only', async () => {
