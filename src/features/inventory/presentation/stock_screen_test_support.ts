@@ -32,6 +32,8 @@ export interface StockWorld {
   addProduct(remoteId: string | null, name: string, quantity?: number, cost?: number): Promise<number>;
   /** The device's network, off ("none") until a test turns it on. */
   connectivity: InMemoryConnectivity;
+  /** Signs another of the double's merchants in on this device (its bearer and identity). */
+  signInAs(phone: string): Promise<void>;
   /** The stock of a product on the double. */
   serverStock(remoteId: string): Promise<number>;
   dispose(): Promise<void>;
@@ -68,6 +70,11 @@ export async function openStockWorld(double: BackendDouble): Promise<StockWorld>
     merchantId,
     headers,
     connectivity,
+    async signInAs(phone) {
+      const other = await double.signIn(phone);
+      secure.values.set('auth_token', other.access_token);
+      await store.get(merchantProvider.notifier).setMerchantInfo(other.merchant_id, 'Tawi', 's-2', 'Otieno');
+    },
     async serverStock(remoteId) {
       return (await double.pos.call('GET', `/api/v1/products/${remoteId}`, undefined, headers)).body.quantity;
     },

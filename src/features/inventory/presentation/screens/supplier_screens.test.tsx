@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackendDouble } from '../../../../core/network/test_support';
+import { BackendDouble, BRANCH_PHONE } from '../../../../core/network/test_support';
 import { renderRouter } from '../../../../shared/widgets/screen_test_support';
 import { openStockWorld, type StockWorld } from '../stock_screen_test_support';
 import { SupplierEditPage, SupplierFormScreen } from './supplier_form_screen';
@@ -71,6 +71,17 @@ describe('suppliers list', () => {
     expect(await reads()).toEqual([{ is_active: 'true' }]);
     fireEvent.click(rows[0]);
     await waitFor(() => expect(router.state.location.pathname).toBe(`/inventory/suppliers/${id}`));
+  });
+
+  it("shows the loading state, never the previous merchant's suppliers, until the next merchant's own list", async () => {
+    await supplier({ name: 'bidco' });
+    show();
+    expect(await screen.findByText('bidco')).toBeTruthy();
+    await double.pos.script('GET', SUPPLIERS, { delayMs: 400 });
+    await act(() => world.signInAs(BRANCH_PHONE));
+    expect(await screen.findByRole('progressbar', { name: 'Loading suppliers' })).toBeTruthy();
+    expect(screen.queryByText('bidco')).toBeNull();
+    expect(await screen.findByText('No suppliers yet')).toBeTruthy();
   });
 
   it('shows the empty state, and the failure with a Retry that fetches again', async () => {
