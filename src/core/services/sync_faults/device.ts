@@ -28,6 +28,16 @@ import { retryDelayProvider } from '../enhanced_auth_interceptor';
 import { lastSyncSequenceKey, readSkippedEvents } from '../event_based_sync_service';
 import { SecureStorageService } from '../secure_storage_service';
 import { syncOutcomeProvider, syncServiceProvider } from '../sync_service';
+import {
+  PendingDocumentReferences,
+  receiptEntries,
+  sendUnderReference,
+  wastageEntries,
+} from '../../../features/inventory/data/client_reference';
+import { outcomeUnknown } from '../../../features/inventory/data/inventory_api_service';
+import type { StockReceiveLineInput } from '../../../features/inventory/data/models/stock_receive';
+import { inventoryApiServiceProvider } from '../../../features/inventory/presentation/providers/inventory_providers';
+import { errorText } from '../../utils/error_text';
 
 /** What a device is opened with. */
 export interface DeviceConfig {
@@ -50,6 +60,18 @@ export type RingUp =
   | { kind: 'editCustomer'; phone: string; notes: string }
   | { kind: 'tab'; label: string; lines: Array<{ product: string; quantity: number }>; tip: number }
   | { kind: 'session'; float: number; notes: string };
+
+/** A stock document entered at the till, as its screen sends it; products are named by name. */
+export type StockDocument =
+  | { kind: 'receipt'; lines: Array<{ product: string; quantity: number }> }
+  | { kind: 'wastage'; product: string; quantity: number; reason: string };
+
+/** How the entry of a document ended: recorded, no reply after it went out, or refused. */
+export interface DocumentEntry {
+  outcome: 'recorded' | 'unknown' | 'failed';
+  reference: string | null;
+  error: string | null;
+}
 
 export interface RingResult {
   kind: RingUp['kind'];
@@ -465,6 +487,53 @@ export class Device {
   advance(ms: number): void {
     this.clock.advance(ms);
     writeJson(join(this.config.directory, 'clock.json'), { ms: this.clock.now().getTime() });
+  }
+
+  // -- stock documents --
+
+  /**
+   * Enters a stock document as a fresh receive or wastage screen does: under the
+   * reference the device holds for the same pending entries, or a new one.
+   */
+  async enterDocument(document: StockDocument): Promise<DocumentEntry> {
+    const service = this.store.get(inventoryApiServiceProvider);
+    const remoteIdOf = async (name: string): Promise<string> => {
+      const product = await this.productNamed(name);
+      if (product.remoteId === null) throw new Error(`${name} has no server id yet`);
+      return product.remoteId;
+    };
+    let reference: string | null = null;
+    const sending = async (sent: string) => {
+      reference = sent;
+    };
+    try {
+      if (document.kind === 'receipt') {
+        const lines: StockReceiveLineInput[] = [];
+        for (const line of document.lines) {
+          lines.push({
+            productId: await remoteIdOf(line.product),
+            receivedQty: line.quantity,
+            unitCost: null,
+          });
+        }
+        const references = new PendingDocumentReferences('receive_', this.merchant);
+        await sendUnderReference(references, receiptEntries(lines, null, null), async (sent) => {
+          await sending(sent);
+          return service.createStockReceive(sent, lines, null, null);
+        });
+      } else {
+        const productId = await remoteIdOf(document.product);
+        const references = new PendingDocumentReferences('wastage_', this.merchant);
+        const entries = wastageEntries(productId, document.quantity, document.reason);
+        await sendUnderReference(references, entries, async (sent) => {
+          await sending(sent);
+          return service.recordWastage(productId, document.reason, document.quantity, sent);
+        });
+      }
+      return { outcome: 'recorded', reference, error: null };
+    } catch (error) {
+      return { outcome: outcomeUnknown(error) ? 'unknown' : 'failed', reference, error: errorText(error) };
+    }
   }
 
   setConnectivity(state: ConnectivityResult): void {

@@ -6,7 +6,7 @@
 
 import { expect } from 'vitest';
 import { type BackendDouble, OWNER_PHONE } from '../../network/test_support';
-import type { DeviceSnapshot, RingResult, RingUp, SoldLine } from './device';
+import type { DeviceSnapshot, RingResult, RingUp, SoldLine, StockDocument } from './device';
 
 const cents = (amount: number): number => Math.round(amount * 100);
 
@@ -28,7 +28,9 @@ interface LedgerTab {
 
 /** Everything the devices rang up, as the tills charged it. */
 export class Ledger {
-  readonly products = new Map<string, { price: number; opening: number; sold: number }>();
+  readonly products = new Map<string, { price: number; opening: number; sold: number; moved: number }>();
+  /** The stock documents recorded (deliveries, write-offs), each to be on the server once. */
+  readonly documents: Array<{ device: string; kind: StockDocument['kind'] }> = [];
   /** By phone; the notes any device wrote (which edit wins is the server's order). */
   readonly customers = new Map<string, { name: string; notes: Set<string | null> }>();
   readonly sales: LedgerSale[] = [];
@@ -43,7 +45,7 @@ export class Ledger {
       const result = results[index];
       switch (item.kind) {
         case 'product':
-          this.products.set(item.name, { price: item.price, opening: item.quantity, sold: 0 });
+          this.products.set(item.name, { price: item.price, opening: item.quantity, sold: 0, moved: 0 });
           break;
         case 'customer':
           this.customers.set(item.phone, { name: item.name, notes: new Set([null]) });
@@ -98,6 +100,14 @@ export class Ledger {
 
   productNames(): string[] {
     return [...this.products.keys()];
+  }
+
+  /** A delivery or a write-off the server recorded: its stock moves once. */
+  recordDocument(device: string, document: StockDocument): void {
+    if (document.kind === 'receipt') {
+      for (const line of document.lines) this.product(line.product).moved += line.quantity;
+    } else this.product(document.product).moved -= document.quantity;
+    this.documents.push({ device, kind: document.kind });
   }
 
   customerPhones(): string[] {
@@ -183,7 +193,7 @@ export async function checkShop(
   devices: ReadonlyArray<{ name: string; snapshot: DeviceSnapshot }>,
   storeId: string,
 ): Promise<CheckedCounts> {
-  // Products: each one once, its stock as opened less what was sold.
+  // Products: each one once, its stock as opened less what was sold, moved by the documents.
   const productIds = agreedIds(
     devices,
     (snapshot) => snapshot.products.map((row) => ({ key: row.name, remoteId: row.remoteId })),
@@ -199,9 +209,20 @@ export async function checkShop(
     expect(
       { name: product.name, price: product.price, quantity: product.quantity },
       `the server's ${name}`,
-    ).toEqual({ name, price: expected.price, quantity: expected.opening - expected.sold });
+    ).toEqual({ name, price: expected.price, quantity: expected.opening - expected.sold + expected.moved });
     serverProducts.set(name, product);
     productNameById.set(product.id, name);
+  }
+
+  // Stock documents: each delivery and write-off recorded once.
+  if (ledger.documents.length > 0) {
+    const recorded = {
+      receipt: (await audit.get('/api/v1/inventory/stock-receives')).length,
+      wastage: (await audit.get('/api/v1/inventory/wastage')).length,
+    };
+    const entered = { receipt: 0, wastage: 0 };
+    for (const document of ledger.documents) entered[document.kind] += 1;
+    expect(recorded, 'the deliveries and write-offs on the server, once each').toEqual(entered);
   }
 
   // Customers: each one once; the devices agree with the server on the last edit.

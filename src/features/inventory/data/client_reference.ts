@@ -6,6 +6,7 @@
 
 import { getPlatform, log } from '../../../core/platform/platform';
 import { errorText } from '../../../core/utils/error_text';
+import type { StockReceiveLineInput } from './models/stock_receive';
 
 export type ClientReferencePrefix = 'stocktake_' | 'receive_' | 'wastage_';
 
@@ -125,4 +126,30 @@ export class PendingDocumentReferences implements ClientReferenceSource {
       log(`Failed to clear the pending ${this.prefix.slice(0, -1)} document: ${errorText(error)}`);
     }
   }
+}
+
+/** What makes two receipts the same document. */
+export function receiptEntries(
+  lines: readonly StockReceiveLineInput[],
+  notes: string | null,
+  supplierId: string | null,
+): unknown {
+  return { lines, note: notes, supplierId };
+}
+
+/** What makes two wastage records the same document. */
+export function wastageEntries(productId: string, qty: number, reason: string): unknown {
+  return { productId, qty, reason };
+}
+
+/** Sends a document under the reference its entries hold; the server's answer settles it. */
+export async function sendUnderReference<T>(
+  references: ClientReferenceSource,
+  entries: unknown,
+  send: (reference: string) => Promise<T>,
+): Promise<T> {
+  const reference = await references.referenceFor(entries);
+  const result = await send(reference);
+  await references.settle(reference);
+  return result;
 }

@@ -18,6 +18,7 @@ import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenge
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { fillTone } from '../../../customers/presentation/widgets/customer_colors';
+import { receiptEntries } from '../../data/client_reference';
 import type { StockReceiveLineInput } from '../../data/models/stock_receive';
 import type { Supplier } from '../../data/models/supplier';
 import {
@@ -215,7 +216,7 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
     const trimmedNotes = notes.trim();
     const note = trimmedNotes === '' ? null : trimmedNotes;
     return submit({
-      entries: { lines, note, supplierId },
+      entries: receiptEntries(lines, note, supplierId),
       send: (reference) => service.createStockReceive(reference ?? '', lines, note, supplierId),
       refresh: () => {
         store.set(stockReceivesListProvider);

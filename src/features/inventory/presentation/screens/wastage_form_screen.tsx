@@ -32,6 +32,7 @@ import {
   successColor,
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
+import { wastageEntries } from '../../data/client_reference';
 import { WASTAGE_REASONS } from '../../data/models/wastage_event';
 import { inventoryApiServiceProvider, wastageListProvider } from '../providers/inventory_providers';
 import { startStockSync, useServerSubmission } from '../widgets/server_submission';
@@ -186,7 +187,7 @@ export function WastageFormScreen() {
     const productId = product.remoteId;
     const sentReason = custom ? customReason.trim() : reason;
     return submit({
-      entries: { productId, qty, reason: sentReason },
+      entries: wastageEntries(productId, qty, sentReason),
       send: (reference) =>
         store.get(inventoryApiServiceProvider).recordWastage(productId, sentReason, qty, reference ?? ''),
       refresh: () => {

@@ -19,6 +19,7 @@ import {
   type ClientReferenceSource,
   ClientReferenceKeeper,
   PendingDocumentReferences,
+  sendUnderReference,
 } from '../../data/client_reference';
 import { outcomeUnknown } from '../../data/inventory_api_service';
 import { inventoryErrorMessage } from '../providers/inventory_providers';
@@ -106,9 +107,10 @@ export function useServerSubmission(options: SubmissionOptions): ServerSubmissio
     let leaving = false;
     const references = plan.entries === undefined ? null : referencesFor();
     try {
-      const reference = references === null ? null : await references.referenceFor(plan.entries);
-      const result = await plan.send(reference);
-      if (reference !== null) await references?.settle(reference);
+      const result =
+        references === null
+          ? await plan.send(null)
+          : await sendUnderReference(references, plan.entries, plan.send);
       plan.refresh?.();
       if (!mounted.current) return;
       plan.succeeded?.(result);
