@@ -72,6 +72,28 @@ export class LiveStream<T> {
   }
 }
 
+/**
+ * The stream of a list of rows in which each row equal to the row of the same id in the
+ * previous result stays that very object, so that what is drawn from a row (a tile, a
+ * card) is drawn again only for the rows that changed.
+ */
+export function keepUnchangedRows<T extends { readonly id: number; equals(other: unknown): boolean }>(
+  stream: LiveStream<T[]>,
+): LiveStream<T[]> {
+  let previous = new Map<number, T>();
+  return stream.map((rows) => {
+    const seen = new Map<number, T>();
+    const kept = rows.map((row) => {
+      const before = previous.get(row.id);
+      const value = before?.equals(row) ? before : row;
+      seen.set(row.id, value);
+      return value;
+    });
+    previous = seen;
+    return kept;
+  });
+}
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 /**

@@ -4,7 +4,7 @@ import { atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { of } from 'rxjs';
 import { AppDatabase } from '../database/app_database';
-import { type LiveResult, LiveStream } from '../database/store_client';
+import { keepUnchangedRows, type LiveResult, LiveStream } from '../database/store_client';
 import type { Product } from '../database/tables/products';
 import { currentMerchantIdProvider } from './merchant_provider';
 
@@ -25,12 +25,15 @@ export const syncStatusProvider = atom((get): LiveStream<number> => {
 
 export const productsDaoProvider = atom((get) => get(databaseProvider).productsDao);
 
-/** The current merchant's live products by name; one empty list while no merchant is known. */
+/**
+ * The current merchant's live products by name; one empty list while no merchant is known.
+ * A product whose row did not change keeps its object from one result to the next.
+ */
 export const productsProvider = atomWithRefresh((get): LiveStream<Product[]> => {
   const merchantId = get(currentMerchantIdProvider);
   return merchantId === null
     ? emptyList<Product>()
-    : get(productsDaoProvider).watchAllProductsForMerchant(merchantId);
+    : keepUnchangedRows(get(productsDaoProvider).watchAllProductsForMerchant(merchantId));
 });
 
 /** The current merchant's live products at or below their threshold; one empty list while no merchant is known. */
