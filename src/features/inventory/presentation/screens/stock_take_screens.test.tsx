@@ -100,6 +100,20 @@ describe('StockTakeFormScreen', () => {
     expect(list.body).toHaveLength(1);
   });
 
+  it('opened as the first page, opens the count above itself and is empty when the cashier comes back', async () => {
+    await world.addProduct('p-sugar', 'Sugar 1kg', 10, 150);
+    const router = renderStockTakes(['/inventory/stock-takes/new']);
+    await typeCount('Sugar 1kg', '7');
+    fireEvent.click(screen.getByRole('button', { name: 'Save count (1 item)' }));
+    expect(
+      await screen.findByRole('button', { name: 'Complete count (apply variance to stock)' }),
+    ).toBeTruthy();
+    await act(() => router.navigate(-1));
+    const save = await screen.findByRole('button', { name: 'Enter at least 1 count' });
+    expect((save as HTMLButtonElement).disabled).toBe(true);
+    expect(await posts()).toHaveLength(1);
+  });
+
   it('sends nothing when no typed count is a number', async () => {
     await world.addProduct('p-tea', 'Tea leaves', 3);
     renderStockTakes(['/inventory/stock-takes/new']);

@@ -116,11 +116,15 @@ export function useServerSubmission(options: SubmissionOptions): ServerSubmissio
       plan.succeeded?.(result);
       if (plan.open === undefined) leaving = afterSuccess();
       else {
-        leaving = true;
+        // The opened page takes the form's place; with no page beneath, it goes above the
+        // form, which is cleared for when the cashier comes back to it.
         const location = plan.open(result);
-        // The opened page takes the form's place; with no page beneath, it goes above it.
-        if (navigator.canPop()) navigator.go(location);
-        else navigator.push(location);
+        leaving = navigator.canPop();
+        if (leaving) navigator.go(location);
+        else {
+          options.clear?.();
+          navigator.push(location);
+        }
       }
     } catch (error) {
       // The reference stays with the entries: sending them again is the same document.
