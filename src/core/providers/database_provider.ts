@@ -4,7 +4,7 @@ import { atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { of } from 'rxjs';
 import { AppDatabase } from '../database/app_database';
-import { keepUnchangedRows, type LiveResult, LiveStream } from '../database/store_client';
+import { type LiveResult, LiveStream } from '../database/store_client';
 import type { Product } from '../database/tables/products';
 import { currentMerchantIdProvider } from './merchant_provider';
 
@@ -27,13 +27,14 @@ export const productsDaoProvider = atom((get) => get(databaseProvider).productsD
 
 /**
  * The current merchant's live products by name; one empty list while no merchant is known.
- * A product whose row did not change keeps its object from one result to the next.
+ * A product whose row did not change keeps its object from one result to the next (the
+ * store sends only the rows that changed).
  */
 export const productsProvider = atomWithRefresh((get): LiveStream<Product[]> => {
   const merchantId = get(currentMerchantIdProvider);
   return merchantId === null
     ? emptyList<Product>()
-    : keepUnchangedRows(get(productsDaoProvider).watchAllProductsForMerchant(merchantId));
+    : get(productsDaoProvider).watchAllProductsForMerchant(merchantId);
 });
 
 /** The current merchant's live products at or below their threshold; one empty list while no merchant is known. */
