@@ -168,14 +168,16 @@ export class LiveRowsSender {
     }
     const previous = this.previous;
     const current = new Map<unknown, { row: KeyedRow; index: number }>();
-    value.forEach((row, index) => current.set(row.id, { row, index }));
+    value.forEach((row, index) => {
+      current.set(row.id, { row, index });
+    });
     this.previous = current;
     if (previous === null) return encodeValue(value);
     const keep: number[] = [];
     const rows: EncodedRow[] = [];
     for (const row of value) {
       const before = previous.get(row.id);
-      if (before !== undefined && before.row.equals(row)) keep.push(before.index);
+      if (before?.row.equals(row)) keep.push(before.index);
       else {
         keep.push(-1);
         rows.push(encodeValue(row) as EncodedRow);
