@@ -53,6 +53,10 @@ test('with 10,000 products the Receive tab, the count form and the wastage picke
   await expect(page.getByRole('button', { name: 'Receive 1 item' })).toBeEnabled();
   await expectAccessible(page);
 
+  await openApp(page, '/inventory/receive');
+  await expect(page.getByLabel('Qty Item 00000')).toBeVisible();
+  expect(await builtRows(page)).toBeLessThan(100);
+
   await openApp(page, '/inventory/stock-takes/new');
   await expect(page.getByLabel('Count Item 00000')).toBeVisible();
   expect(await builtRows(page)).toBeLessThan(100);

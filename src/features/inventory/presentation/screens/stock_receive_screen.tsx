@@ -288,7 +288,8 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // As a page, its own height bounds the list, so that it builds only the rows in view.
+    <Box sx={{ height: embedded ? '100%' : '100dvh', display: 'flex', flexDirection: 'column' }}>
       {!embedded && <PageAppBar title="Receive stock" />}
       {body}
       <Box sx={{ p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>

@@ -143,7 +143,8 @@ export function StockTakeFormScreen() {
   const label = entered === 0 ? 'Enter at least 1 count' : `Save count (${itemCount(entered)})`;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // The page's own height bounds the list, so that it builds only the rows in view.
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="New stock take" />
       {loading ? (
         <LoadingState label="Loading products" />
