@@ -502,10 +502,7 @@ export class Device {
       if (product.remoteId === null) throw new Error(`${name} has no server id yet`);
       return product.remoteId;
     };
-    let reference: string | null = null;
-    const sending = async (sent: string) => {
-      reference = sent;
-    };
+    const sent: { reference: string | null } = { reference: null };
     try {
       if (document.kind === 'receipt') {
         const lines: StockReceiveLineInput[] = [];
@@ -517,22 +514,23 @@ export class Device {
           });
         }
         const references = new PendingDocumentReferences('receive_', this.merchant);
-        await sendUnderReference(references, receiptEntries(lines, null, null), async (sent) => {
-          await sending(sent);
-          return service.createStockReceive(sent, lines, null, null);
+        await sendUnderReference(references, receiptEntries(lines, null, null), (reference) => {
+          sent.reference = reference;
+          return service.createStockReceive(reference, lines, null, null);
         });
       } else {
         const productId = await remoteIdOf(document.product);
         const references = new PendingDocumentReferences('wastage_', this.merchant);
         const entries = wastageEntries(productId, document.quantity, document.reason);
-        await sendUnderReference(references, entries, async (sent) => {
-          await sending(sent);
-          return service.recordWastage(productId, document.reason, document.quantity, sent);
+        await sendUnderReference(references, entries, (reference) => {
+          sent.reference = reference;
+          return service.recordWastage(productId, document.reason, document.quantity, reference);
         });
       }
-      return { outcome: 'recorded', reference, error: null };
+      return { outcome: 'recorded', reference: sent.reference, error: null };
     } catch (error) {
-      return { outcome: outcomeUnknown(error) ? 'unknown' : 'failed', reference, error: errorText(error) };
+      const outcome = outcomeUnknown(error) ? 'unknown' : 'failed';
+      return { outcome, reference: sent.reference, error: errorText(error) };
     }
   }
 
