@@ -73,7 +73,8 @@ test('with 10,000 products the Receive tab, the count form and the wastage picke
   await expect(sheet.getByRole('listitem')).toHaveCount(1);
   await expectAccessible(page);
   await sheet.getByText('Item 09998').click();
-  await expect(page.getByRole('button', { name: /^Product \*: Item 09998/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Product \*/ })).toContainText('Item 09998');
+  await expectAccessible(page);
 });
 
 test.describe('on a phone', () => {
@@ -106,6 +107,5 @@ test.describe('on a phone', () => {
         return tile !== null && cart !== null && tile.y + tile.height <= cart.y;
       })
       .toBe(true);
-    await expectAccessible(page);
   });
 });

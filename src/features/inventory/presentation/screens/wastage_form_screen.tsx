@@ -214,16 +214,14 @@ export function WastageFormScreen() {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column' }}
       >
         <Box>
-          <Typography variant="bodySmall" sx={{ mb: 0.5 }}>
+          <Typography id="wastage-product-label" variant="bodySmall" sx={{ mb: 0.5 }}>
             Product *
           </Typography>
+          {/* Named by its caption and its own text, so the name holds all that it shows. */}
           <ButtonBase
+            id="wastage-product"
             onClick={() => void pickProduct()}
-            aria-label={
-              product === null
-                ? 'Product *: Tap to pick a product'
-                : `Product *: ${product.name} In stock: ${product.quantity}`
-            }
+            aria-labelledby="wastage-product-label wastage-product"
             sx={{
               width: '100%',
               p: 2,
