@@ -213,40 +213,36 @@ export function WastageFormScreen() {
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column' }}
       >
-        <Box>
-          <Typography id="wastage-product-label" variant="bodySmall" sx={{ mb: 0.5 }}>
+        {/* The caption is inside the box, so the button's name is all that it shows. */}
+        <ButtonBase
+          onClick={() => void pickProduct()}
+          sx={{
+            width: '100%',
+            px: 2,
+            py: 1.5,
+            border: 1,
+            borderColor: 'divider',
+            borderRadius: 1,
+            display: 'block',
+            textAlign: 'left',
+          }}
+        >
+          <Typography variant="bodySmall" sx={{ mb: 0.5 }}>
             Product *
           </Typography>
-          {/* Named by its caption and its own text, so the name holds all that it shows. */}
-          <ButtonBase
-            id="wastage-product"
-            onClick={() => void pickProduct()}
-            aria-labelledby="wastage-product-label wastage-product"
-            sx={{
-              width: '100%',
-              p: 2,
-              border: 1,
-              borderColor: 'divider',
-              borderRadius: 1,
-              justifyContent: 'flex-start',
-              textAlign: 'left',
-              gap: 1,
-            }}
-          >
-            {product === null ? (
-              <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
-                Tap to pick a product
+          {product === null ? (
+            <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
+              Tap to pick a product
+            </Typography>
+          ) : (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0 }}>
+                {product.name}
               </Typography>
-            ) : (
-              <>
-                <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0 }}>
-                  {product.name}
-                </Typography>
-                <Typography variant="bodySmall">{`In stock: ${product.quantity}`}</Typography>
-              </>
-            )}
-          </ButtonBase>
-        </Box>
+              <Typography variant="bodySmall">{`In stock: ${product.quantity}`}</Typography>
+            </Box>
+          )}
+        </ButtonBase>
         <TextField
           sx={{ mt: 2 }}
           label="Quantity wasted *"
