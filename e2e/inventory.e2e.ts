@@ -99,7 +99,7 @@ test('receiving and wastage move the stock the product shows at once; the hub ke
   await expectAccessible(page);
   await page.getByRole('button', { name: /^Complete count/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
-  await expect(page.getByText('COMPLETED')).toBeVisible();
+  await expect(page.getByText('COMPLETED', { exact: true })).toBeVisible();
   await expect.poll(() => localStock(page, 'Sugar 1kg')).toBe(42);
   await page.goto('/inventory');
   await tab(page, 'Count').click();
