@@ -50,6 +50,7 @@ const newSale = () => import('../../features/sales/presentation/screens/new_sale
 const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');
 const transactionsList = () => import('../../features/sales/presentation/screens/transactions_list_screen');
 const checkout = () => import('../../features/sales/presentation/screens/checkout_screen');
+const reports = () => import('../../features/reports/presentation/screens/reports_screen');
 const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
 const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
 
@@ -271,7 +272,13 @@ export const shellRoutes: RouteObject[] = [
       return { element: <TransactionsListScreen /> };
     },
   },
-  // "/reports"                  ReportsScreen
+  {
+    path: '/reports',
+    lazy: async () => {
+      const { ReportsScreen } = await reports();
+      return { element: <ReportsScreen /> };
+    },
+  },
   {
     path: '/customers',
     lazy: async () => {

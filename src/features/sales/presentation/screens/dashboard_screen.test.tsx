@@ -77,7 +77,7 @@ const sell = (total: number, fields: Record<string, Value<unknown>> = {}) =>
 
 const open = () =>
   renderAt(store, '/dashboard', <DashboardScreen />, {
-    others: ['/login', '/chain', '/transactions', '/settings', '/business-profile'],
+    others: ['/login', '/chain', '/transactions', '/reports', '/settings', '/business-profile'],
   });
 
 /** Moves the figures' polls on by `ms`, letting every store reply arrive. */
@@ -139,6 +139,7 @@ describe('the layout', () => {
   it.each([
     // The tile's label breaks its line between the words.
     ['Sales history', /^Sales\shistory$/, '/transactions'],
+    ['Reports', /^Reports$/, '/reports'],
     ['Stores', /^Stores$/, '/chain'],
   ])(
     'greets a user without a business name as Merchant, shows the profile banner, and "%s" opens %s',
