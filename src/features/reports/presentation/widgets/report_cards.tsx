@@ -149,7 +149,6 @@ interface MethodRow {
 export const shareText = (amount: number, total: number) => `${((amount / total) * 100).toFixed(1)}%`;
 
 export function PaymentMethodsChart() {
-  const theme = useTheme();
   const summary = useReportValue(salesSummaryProvider);
   let body: ReactNode;
   if (summary.state === 'loading') body = <CardSpinner label="Loading the payment methods" />;
