@@ -26,6 +26,7 @@ const registrationRequired = () =>
   import('../../features/onboarding/presentation/screens/registration_required_screen');
 const permissions = () => import('../screens/permissions_screen');
 const settingsHub = () => import('../../features/settings/presentation/screens/settings_hub_screen');
+const posConfig = () => import('../../features/settings/presentation/screens/pos_config_screen');
 const businessProfile = () => import('../../features/settings/presentation/screens/business_profile_screen');
 const chainManagement = () => import('../../features/chain/presentation/screens/chain_management_screen');
 const createChain = () => import('../../features/chain/presentation/screens/create_chain_screen');
@@ -129,7 +130,13 @@ export const fullScreenRoutes: RouteObject[] = [
     },
   },
   // "/printer-settings"                 PrinterSettingsScreen, embedded off
-  // "/settings/pos"                     PosConfigScreen, embedded off
+  {
+    path: '/settings/pos',
+    lazy: async () => {
+      const { PosConfigScreen } = await posConfig();
+      return { element: <PosConfigScreen /> };
+    },
+  },
   {
     path: '/business-profile',
     lazy: async () => {
