@@ -284,6 +284,25 @@ describe('developer options', () => {
     expect(await count('products')).toBe(15);
   });
 
+  it('"Debug Customers" opens the customer debug page over the dashboard, and its back arrow closes it', async () => {
+    await signIn();
+    open();
+    const options = await openOptions();
+    expect(options.getAllByRole('button').map((entry) => entry.textContent)).toEqual([
+      'Seed Test CustomersAdd sample customers for testing',
+      'Seed Test ProductsAdd sample products for testing',
+      'Clear DatabaseRemove all local data',
+      'Debug CustomersCheck customer database',
+      'Close',
+    ]);
+    fireEvent.click(options.getByText('Debug Customers'));
+    const page = within(await screen.findByRole('dialog', { name: 'Customer Debug Info' }));
+    expect(page.getByText('Current Merchant ID:')).toBeTruthy();
+    fireEvent.click(page.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Customer Debug Info' })).toBeNull());
+    expect(screen.getByText('Quick Actions')).toBeTruthy();
+  });
+
   it('seeds nothing without a merchant, and says so', async () => {
     open();
     fireEvent.click((await openOptions()).getByText('Seed Test Customers'));
