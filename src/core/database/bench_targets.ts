@@ -3,13 +3,24 @@
 
 import type { Database as WasmDatabase } from '@sqlite.org/sqlite-wasm';
 import { ProductsDao } from './daos/products_dao';
+import {
+  dailySalesStatement,
+  type ReportStatement,
+  salesSummaryStatement,
+  topProductsStatement,
+} from './daos/sales_reports';
 import { type SaleNumberInputs, type SaleStockLine, TransactionsDao } from './daos/transactions_dao';
 import type { SqlDriver, SqlValue } from './driver';
 import type { LocalDatabase } from './local_database';
 import type { TargetFactories } from './store_protocol';
 import { Value } from './table';
 import { ProductsCompanion, productsTable } from './tables/products';
-import type { TransactionsCompanion } from './tables/transactions';
+import {
+  paymentMethodMembers,
+  type TransactionsCompanion,
+  transactionStatusMembers,
+  transactionTypeMembers,
+} from './tables/transactions';
 
 const sample = (i: number) =>
   ProductsCompanion.insert({ name: `Bench product ${i}`, price: 100 + i, merchantId: 'bench-merchant' });
@@ -88,6 +99,23 @@ function wasmDatabaseOf(db: LocalDatabase): WasmDatabase {
   const wasm = (connectionOf(db) as unknown as { db?: WasmDatabase }).db;
   if (typeof wasm?.prepare !== 'function') throw new Error('the store does not run on sqlite-wasm here');
   return wasm;
+}
+
+/** A report figure as the benchmark asks for it, with the arguments of its store call. */
+export type ReportFigure =
+  | { kind: 'summary'; merchantId: string; start: Date; end: Date }
+  | { kind: 'trend'; merchantId: string; dayStarts: Date[] }
+  | { kind: 'top'; merchantId: string; start: Date; end: Date; limit: number };
+
+function reportStatement(figure: ReportFigure): ReportStatement {
+  switch (figure.kind) {
+    case 'summary':
+      return salesSummaryStatement(figure.merchantId, figure.start, figure.end);
+    case 'trend':
+      return dailySalesStatement(figure.merchantId, figure.dayStarts);
+    case 'top':
+      return topProductsStatement(figure.merchantId, figure.start, figure.end, figure.limit);
+  }
 }
 
 class StoreBench {
@@ -267,6 +295,80 @@ class StoreBench {
     const ms = performance.now() - started;
     if (rows.length === 0) throw new Error('the merchant has no products to read');
     return ms;
+  }
+
+  /**
+   * Stores `count` sales of the merchant spread evenly from `fromMs` to `toMs`, straight
+   * on the connection in one transaction: one in twenty cancelled, the methods in turn,
+   * each of one to three lines of the given products. Answers the milliseconds it took.
+   */
+  insertReportSales(merchantId: string, count: number, fromMs: number, toMs: number, productIds: number[]): number {
+    const started = performance.now();
+    const sale = transactionTypeMembers.indexOf('sale');
+    const completed = transactionStatusMembers.indexOf('completed');
+    const cancelled = transactionStatusMembers.indexOf('cancelled');
+    const step = (toMs - fromMs) / count;
+    const connection = connectionOf(this.db);
+    connection.exec('BEGIN');
+    try {
+      for (let i = 0; i < count; i++) {
+        const lines = Array.from({ length: 1 + (i % 3) }, (_, j) => {
+          const productId = productIds[(i * 7 + j * 13) % productIds.length];
+          const quantity = 1 + ((i + j) % 4);
+          const unitPrice = 50 + (productId % 20) * 10;
+          return { productId, productName: `Product ${productId}`, quantity, unitPrice, total: quantity * unitPrice };
+        });
+        const total = lines.reduce((sum, line) => sum + line.total, 0);
+        const createdAt = Math.trunc((fromMs + i * step) / 1000);
+        connection.run(
+          `INSERT INTO transactions (transaction_number, type, status, subtotal, total, payment_method, amount_paid,
+             items, receipt_number, merchant_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            `TXN-BENCH-${i}`,
+            sale,
+            i % 20 === 19 ? cancelled : completed,
+            total,
+            total,
+            i % paymentMethodMembers.length,
+            total,
+            JSON.stringify(lines),
+            `RCP-BENCH-${i}`,
+            merchantId,
+            createdAt,
+            createdAt,
+          ],
+        );
+      }
+      connection.exec('COMMIT');
+    } catch (error) {
+      connection.exec('ROLLBACK');
+      throw error;
+    }
+    return performance.now() - started;
+  }
+
+  /**
+   * The statement a report figure's store call runs, run bare on the connection, its rows
+   * read and nothing made of them; answers the milliseconds it took.
+   */
+  reportDirect(figure: ReportFigure): number {
+    const { sql, args } = reportStatement(figure);
+    const connection = connectionOf(this.db);
+    const started = performance.now();
+    const rows = connection.all(sql, args);
+    const ms = performance.now() - started;
+    if (rows.length === 0) throw new Error('the report read no rows');
+    return ms;
+  }
+
+  /** Forgets the sales and the products. */
+  clearSalesAndProducts(): void {
+    this.db.transaction(() => {
+      this.db.customStatement('DELETE FROM transactions');
+      this.db.customStatement('DELETE FROM sync_queue');
+      this.db.customStatement('DELETE FROM products');
+    });
   }
 
   readOne(id: number): unknown {

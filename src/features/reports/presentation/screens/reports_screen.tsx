@@ -51,7 +51,8 @@ export function ReportsScreen() {
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => refresh()}>
-          <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+          {/* Focusable, so that the figures can be scrolled from the keyboard too. */}
+          <Box tabIndex={0} aria-label="Report figures" role="region" sx={{ minHeight: 'calc(100% + 1px)' }}>
             <Box
               role="status"
               aria-label="Date range"

@@ -18,6 +18,7 @@ import {
   failureColor,
   successColor,
   textTone,
+  tintOver,
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
 import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
@@ -74,7 +75,7 @@ function CardFailure({ text }: { text: string }) {
     <Typography
       role="status"
       variant="bodyMedium"
-      sx={{ color: textTone(failureColor, theme.palette.background.paper) }}
+      sx={{ color: textTone(failureColor, theme.scheme.surfaceContainerHigh) }}
     >
       {text}
     </Typography>
@@ -94,7 +95,7 @@ function NoSales({ icon: Icon }: { icon?: ComponentType<{ sx?: object }> }) {
 export function SalesSummaryCard() {
   const theme = useTheme();
   const summary = useReportValue(salesSummaryProvider);
-  const paper = theme.palette.background.paper;
+  const paper = theme.scheme.surfaceContainerHigh;
   const panel = alpha(brandColor, 0.08);
   let body: ReactNode;
   if (summary.state === 'loading') body = <CardSpinner label="Loading the sales summary" />;
@@ -271,9 +272,10 @@ export function SalesTrendChart() {
 
 function ProductRow({ product, rank }: { product: ProductSalesData; rank: number }) {
   const theme = useTheme();
-  const paper = theme.palette.background.paper;
   const leading = rank === 1;
-  const rowBackground = leading ? alpha(brandColor, 0.06) : 'transparent';
+  const rowBackground = leading
+    ? tintOver(brandColor, theme.scheme.surfaceContainerHigh, 0.06)
+    : 'transparent';
   const rankColor = rank <= 3 ? brandColor : theme.scheme.onSurfaceVariant;
   return (
     <Box
@@ -317,7 +319,7 @@ function ProductRow({ product, rank }: { product: ProductSalesData; rank: number
         sx={{
           fontWeight: 700,
           whiteSpace: 'nowrap',
-          ...(leading ? { color: textTone(brandColor, paper) } : {}),
+          ...(leading ? { color: textTone(brandColor, rowBackground) } : {}),
         }}
       >
         {formatMoney(product.total)}
@@ -356,8 +358,8 @@ export function TopProductsCard() {
             px: 1,
             py: 0.25,
             borderRadius: '8px',
-            backgroundColor: alpha(brandColor, 0.1),
-            color: textTone(brandColor, theme.palette.background.paper),
+            backgroundColor: tintOver(brandColor, theme.scheme.surfaceContainerHigh),
+            color: textTone(brandColor, tintOver(brandColor, theme.scheme.surfaceContainerHigh)),
           }}
         >
           By Revenue

@@ -53,7 +53,7 @@ export function CustomerDebugWidget({ open, onClose }: { open: boolean; onClose:
   const [results, setResults] = useState<QueryResults | null>(null);
   const [clearAnswer, setClearAnswer] = useState<((confirmed: boolean) => void) | null>(null);
   const [clearCount, setClearCount] = useState(0);
-  const paper = theme.palette.background.paper;
+  const paper = theme.scheme.surfaceContainerHigh;
   const dao = () => store.get(customersDaoProvider);
 
   /** Shows the answer to the latest tap, in place of any earlier one. */

@@ -210,8 +210,8 @@ export function PosConfigScreen({ embedded = false }: { embedded?: boolean }) {
   };
 
   let body: ReactNode;
-  if (storeId === null) body = <EmptyState message={NO_ACTIVE_STORE} />;
-  else if (configValue.state === 'loading') {
+  if (storeId === null && auth.kind !== 'loading') body = <EmptyState message={NO_ACTIVE_STORE} />;
+  else if (storeId === null || configValue.state === 'loading') {
     body = (
       <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading the POS configuration" />
@@ -221,7 +221,7 @@ export function PosConfigScreen({ embedded = false }: { embedded?: boolean }) {
     body = <EmptyState message={`Couldn't load POS config: ${failureText(configValue.error)}`} />;
   } else {
     const config = configValue.data;
-    const paper = theme.palette.background.paper;
+    const card = theme.scheme.surfaceContainerHigh;
     const failureTint = tintOver(failureColor, theme.palette.background.default, 0.1);
     body = (
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -269,7 +269,7 @@ export function PosConfigScreen({ embedded = false }: { embedded?: boolean }) {
                 key={key}
                 secondaryAction={
                   on ? (
-                    <CheckCircleIcon titleAccess="On" sx={{ color: textTone(successColor, paper) }} />
+                    <CheckCircleIcon titleAccess="On" sx={{ color: textTone(successColor, card) }} />
                   ) : (
                     <RemoveCircleOutlineIcon
                       titleAccess="Off"
