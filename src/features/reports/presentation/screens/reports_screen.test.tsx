@@ -108,11 +108,16 @@ describe('ReportsScreen', () => {
     fireEvent.change(dialog.getByLabelText('Start Date'), { target: { value: '2025-02-01' } });
     fireEvent.change(dialog.getByLabelText('End Date'), { target: { value: '2025-02-28' } });
     fireEvent.click(dialog.getByRole('button', { name: 'Apply' }));
+    // A new range shows the cards loading, not the figures of the old one.
+    expect(card('Sales Summary').getByLabelText('Loading the sales summary')).toBeTruthy();
     await waitFor(() => expect(strip()).toBe('Feb 1 - Feb 28'));
     await revenue('KES 40');
 
     await insertSale(world.store, { total: 60, createdAt: new Date(2025, 1, 28, 23) });
     pull();
+    // A refresh keeps the figures on the card until the new ones are there.
+    expect(card('Sales Summary').queryByLabelText('Loading the sales summary')).toBeNull();
+    expect(card('Sales Summary').getByText('Total Revenue').nextSibling?.textContent).toBe('KES 40');
     await revenue('KES 100');
     expect(strip()).toBe('Feb 1 - Feb 28');
   });
