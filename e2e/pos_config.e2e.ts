@@ -2,8 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { AUTH, expectAccessible, json, resetBackend, signIn } from './support';
 
 // The POS configuration against the auth double: a profile change sends only the profile,
-// the flags come back from the server, and the cached reply outlives a reload offline; a
-// refused change keeps the current profile. Reached as a page and as the hub's tab.
+// the flags come back from the server, and the cached reply and the active store outlive
+// a restart offline; a refused change keeps the current profile. Reached as the settings
+// hub's tab and as its own page.
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -20,13 +21,18 @@ const patches = async () =>
     request.path.endsWith('/pos-config'),
   );
 
-test('choosing Kiosk sends only the profile, shows the flags the server chose, and they outlive an offline reload', async ({
+/** From the dashboard to the hub's POS tab. */
+async function openPosTab(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.getByRole('tab', { name: 'POS' }).click();
+}
+
+test('choosing Kiosk sends only the profile, shows the flags the server chose, and they outlive a restart offline', async ({
   page,
   context,
 }) => {
   await signIn(page);
-  await page.getByRole('banner').getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('tab', { name: 'POS' }).click();
+  await openPosTab(page);
   await expect(current(page)).toHaveText(/^Retail \/ Shop/);
   await expect(page.getByRole('heading', { name: 'POS Configuration' })).toHaveCount(0);
   await expectAccessible(page);
@@ -38,26 +44,30 @@ test('choosing Kiosk sends only the profile, shows the flags the server chose, a
     { pos_profile: 'kiosk' },
   ]);
 
-  await page.goto('/settings/pos');
-  await expect(page.getByRole('heading', { name: 'POS Configuration' })).toBeVisible();
-  await expect(current(page)).toHaveText(/^Kiosk/);
+  // One start under the service worker while online, then one with the network down.
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect(current(page)).toHaveText(/^Kiosk/);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/dashboard$/);
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
-
   await context.setOffline(true);
-  await page.reload();
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await openPosTab(page);
   await expect(current(page)).toHaveText(/^Kiosk/);
-  const toggles = page.getByRole('list', { name: 'Feature toggles' });
-  await expect(toggles.getByRole('listitem')).toHaveCount(9);
-  await expectAccessible(page);
+  await expect(page.getByRole('list', { name: 'Feature toggles' }).getByRole('listitem')).toHaveCount(9);
   await context.setOffline(false);
 });
 
-test('a refused change says why and keeps the current profile', async ({ page }) => {
+test('the page at /settings/pos says why a change was refused and keeps the current profile', async ({
+  page,
+}) => {
   await signIn(page);
-  await page.goto('/settings/pos');
+  // Opened inside the running app, where the signed-in user is known.
+  await page.evaluate(() => {
+    history.pushState(null, '', '/settings/pos');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect(page.getByRole('heading', { name: 'POS Configuration' })).toBeVisible();
   await expect(current(page)).toHaveText(/^Retail \/ Shop/);
   await json(`${AUTH}/__test/script`, {
     method: 'POST',

@@ -31,7 +31,7 @@ import {
   salesSummaryProvider,
   topProductsProvider,
 } from '../providers/reports_providers';
-import { salesTrendGeometry } from './sales_trend_painter';
+import { salesTrendGeometry, trendDate } from './sales_trend_painter';
 
 /**
  * A figure as a card shows it: loading while it is computed for the first time or after
@@ -228,7 +228,7 @@ function TrendDrawing({ days }: { days: readonly DailySales[] }) {
         width={width}
         height={TREND_HEIGHT}
         role="img"
-        aria-label={`Sales per day, ${first?.date.toDateString() ?? ''} to ${last?.date.toDateString() ?? ''}`}
+        aria-label={`Sales per day, ${first ? trendDate(first.date) : ''} to ${last ? trendDate(last.date) : ''}`}
         style={{ display: 'block', overflow: 'visible' }}
         data-testid="sales-trend"
       >
