@@ -233,5 +233,7 @@ export function readTopProducts(db: LocalDatabase, statement: ReportStatement): 
       total: fromCents(Number(row.total)),
     });
   }
+  // A compound statement keeps no order of its own.
+  products.sort((a, b) => b.total - a.total || a.productId - b.productId);
   return { products, itemErrors };
 }
