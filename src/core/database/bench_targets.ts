@@ -302,7 +302,13 @@ class StoreBench {
    * on the connection in one transaction: one in twenty cancelled, the methods in turn,
    * each of one to three lines of the given products. Answers the milliseconds it took.
    */
-  insertReportSales(merchantId: string, count: number, fromMs: number, toMs: number, productIds: number[]): number {
+  insertReportSales(
+    merchantId: string,
+    count: number,
+    fromMs: number,
+    toMs: number,
+    productIds: number[],
+  ): number {
     const started = performance.now();
     const sale = transactionTypeMembers.indexOf('sale');
     const completed = transactionStatusMembers.indexOf('completed');
@@ -316,7 +322,13 @@ class StoreBench {
           const productId = productIds[(i * 7 + j * 13) % productIds.length];
           const quantity = 1 + ((i + j) % 4);
           const unitPrice = 50 + (productId % 20) * 10;
-          return { productId, productName: `Product ${productId}`, quantity, unitPrice, total: quantity * unitPrice };
+          return {
+            productId,
+            productName: `Product ${productId}`,
+            quantity,
+            unitPrice,
+            total: quantity * unitPrice,
+          };
         });
         const total = lines.reduce((sum, line) => sum + line.total, 0);
         const createdAt = Math.trunc((fromMs + i * step) / 1000);
