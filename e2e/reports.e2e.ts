@@ -16,16 +16,21 @@ test.beforeEach(async () => {
 
 const summary = (page: Page) => page.getByRole('region', { name: 'Sales Summary' });
 
-/** A drag down from the top of the scrolling content, as a finger pulls it. */
+/** A drag down from the top of the scrolling content, as a finger pulls it, a frame per move. */
 async function pullToRefresh(page: Page): Promise<void> {
-  await page.getByTestId('pull-to-refresh').evaluate((area) => {
+  await page.getByTestId('pull-to-refresh').evaluate(async (area) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const touch = (clientY: number) => new Touch({ identifier: 1, target: area, clientX: 100, clientY });
     const send = (type: string, touches: Touch[], changed: Touch[]) =>
       area.dispatchEvent(
         new TouchEvent(type, { touches, targetTouches: touches, changedTouches: changed, bubbles: true }),
       );
     send('touchstart', [touch(10)], [touch(10)]);
-    send('touchmove', [touch(140)], [touch(140)]);
+    for (const y of [50, 100, 140]) {
+      await frame();
+      send('touchmove', [touch(y)], [touch(y)]);
+    }
+    await frame();
     send('touchend', [], [touch(140)]);
   });
 }

@@ -18,7 +18,6 @@ import {
   ButtonBase,
   Card,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemText,
@@ -286,13 +285,13 @@ export function PosConfigScreen({ embedded = false }: { embedded?: boolean }) {
         <Card variant="outlined" sx={{ borderRadius: '12px' }}>
           <List dense aria-label="Tax and currency">
             <ListItem
+              divider
               secondaryAction={
                 <Typography variant="bodyMedium">{taxRateText(config.defaultTaxRate)}</Typography>
               }
             >
               <ListItemText primary="Default tax rate" />
             </ListItem>
-            <Divider component="li" />
             <ListItem
               secondaryAction={<Typography variant="bodyMedium">{config.defaultCurrency}</Typography>}
             >

@@ -171,7 +171,8 @@ export function SettingsHubScreen() {
               textColor="inherit"
               sx={{
                 '& .MuiTabs-indicator': { backgroundColor: onPrimary },
-                '& .MuiTab-root': { color: alpha(onPrimary, 0.7) },
+                // The tab keeps no opacity of its own: the label's colour alone dims it.
+                '& .MuiTab-root': { color: alpha(onPrimary, 0.7), opacity: 1 },
                 '& .MuiTab-root.Mui-selected': { color: onPrimary },
               }}
             >
