@@ -3,7 +3,10 @@
 // (one in twenty cancelled, one to three lines each of 200 products), then each of the
 // three figures the reports screen reads (the summary by payment method, the trend of
 // 365 local days, the ten top products), timed from the page as the screen's one store
-// call, against the same statement run bare on the connection in the worker. Each ratio
+// call, against a bare SQL statement of the same figure run on the connection in the
+// worker: for the summary and the trend the very statement the call runs, for the top
+// products (which the call folds from the sales' items in the worker) the same figure as
+// one SQL aggregate over the items. Each ratio
 // is printed against bench/baselines.json (reportSummaryRatio, reportTrendRatio,
 // reportTopProductsRatio); the figures are meant to stay within 2x the bare statement.
 //
@@ -116,19 +119,19 @@ export async function runReportsBenchmark({ executablePath, launchArgs }) {
     );
   }
   const lines = [
-    ['summary', 'the sales summary by payment method', 'reportSummaryRatio'],
-    ['trend', 'the daily trend of 365 days', 'reportTrendRatio'],
-    ['top', 'the ten top products', 'reportTopProductsRatio'],
+    ['summary', 'the sales summary by payment method', 'the bare statement', 'reportSummaryRatio'],
+    ['trend', 'the daily trend of 365 days', 'the bare statement', 'reportTrendRatio'],
+    ['top', 'the ten top products, folded in the worker', 'one bare SQL aggregate', 'reportTopProductsRatio'],
   ];
   console.log(
     `reports over ${SALES.toLocaleString('en-US')} stored sales of a year (${result.saleCount.toLocaleString('en-US')} counted, stored in ${(result.seedMs / 1000).toFixed(1)} s):`,
   );
-  for (const [name, what, baseline] of lines) {
+  for (const [name, what, bare, baseline] of lines) {
     const storeMs = median(result.timings[name].store);
     const directMs = median(result.timings[name].direct);
     const ratio = storeMs / directMs;
     console.log(
-      `  ${what}: store call ${storeMs.toFixed(1)} ms, the bare statement in the worker ${directMs.toFixed(1)} ms, ${againstBaseline(ratio, baselines[baseline])}${ratio > 2 ? ' (over 2x the bare statement)' : ''}`,
+      `  ${what}: store call ${storeMs.toFixed(1)} ms, ${bare} in the worker ${directMs.toFixed(1)} ms, ${againstBaseline(ratio, baselines[baseline])}${ratio > 2 ? ` (over 2x ${bare})` : ''}`,
     );
   }
 }

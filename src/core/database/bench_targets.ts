@@ -4,10 +4,12 @@
 import type { Database as WasmDatabase } from '@sqlite.org/sqlite-wasm';
 import { ProductsDao } from './daos/products_dao';
 import {
+  cents,
+  checkedSpan,
+  countedSales,
   dailySalesStatement,
   type ReportStatement,
   salesSummaryStatement,
-  topProductsStatement,
 } from './daos/sales_reports';
 import { type SaleNumberInputs, type SaleStockLine, TransactionsDao } from './daos/transactions_dao';
 import type { SqlDriver, SqlValue } from './driver';
@@ -101,6 +103,72 @@ function wasmDatabaseOf(db: LocalDatabase): WasmDatabase {
   return wasm;
 }
 
+/**
+ * The top products as one bare SQL aggregate, the benchmark's measure of the fold the
+ * store call makes (`foldTopProducts`), with the same rules: the counted sales' lines by
+ * product, read from each sale's items text (a JSON list of
+ * objects with an integer "productId" and "quantity" and a numeric "total"). A sale's
+ * items count up to the first entry that cannot be read; a text that is not a JSON list
+ * counts nothing. Lines of products that are not the merchant's live products are left
+ * out. The rows are the products, highest takings first, then one row per sale whose
+ * items could not be read to their end (product_id NULL, with the reason).
+ */
+export function topProductsAggregateStatement(
+  merchantId: string,
+  start: Date,
+  end: Date,
+  limit: number,
+): ReportStatement {
+  checkedSpan(start, end);
+  if (!Number.isInteger(limit) || limit < 0) throw new TypeError('The limit must be a whole number');
+  const where = countedSales(merchantId, start, end);
+  // CASE tries its conditions in order and stops at the first that holds, so a line
+  // that is not an object is never read as JSON.
+  const readable = `CASE WHEN kind <> 'object' THEN 0
+      WHEN json_type(line, '$.productId') IS NOT 'integer' THEN 0
+      WHEN json_type(line, '$.quantity') IS NOT 'integer' THEN 0
+      WHEN json_type(line, '$.total') IN ('integer', 'real') THEN 1 ELSE 0 END`;
+  return {
+    sql: `WITH sales AS (
+            SELECT id, items,
+                   CASE WHEN json_valid(items) THEN json_type(items) = 'array' ELSE 0 END AS listed
+            FROM transactions WHERE ${where.sql} AND items <> ''
+          ),
+          lines AS (
+            SELECT sales.id AS sale, CAST(entry.key AS INTEGER) AS position, entry.type AS kind, entry.value AS line
+            FROM sales, json_each(CASE WHEN sales.listed THEN sales.items ELSE '[]' END) AS entry
+          ),
+          checked AS (SELECT sale, position, line, ${readable} AS ok FROM lines),
+          broken AS (
+            SELECT sale, MIN(position) AS position FROM checked WHERE ok = 0 GROUP BY sale
+          ),
+          counted AS (
+            SELECT CAST(json_extract(line, '$.productId') AS INTEGER) AS product_id,
+                   json_extract(line, '$.quantity') AS quantity,
+                   ${cents("json_extract(line, '$.total')")} AS total
+            FROM checked LEFT JOIN broken USING (sale)
+            WHERE checked.ok = 1 AND (broken.position IS NULL OR checked.position < broken.position)
+          )
+          SELECT * FROM (
+            SELECT counted.product_id AS product_id, products.name AS name,
+                   SUM(counted.quantity) AS quantity, SUM(counted.total) AS total, NULL AS reason
+            FROM counted JOIN products ON products.id = counted.product_id
+            WHERE products.merchant_id = ? AND products.deleted_at IS NULL AND products.is_active = 1
+            GROUP BY counted.product_id
+            ORDER BY total DESC, counted.product_id
+            LIMIT ?
+          )
+          UNION ALL
+          SELECT NULL, NULL, NULL, NULL, 'sale ' || id || ': the items are not a JSON list'
+          FROM sales WHERE NOT listed
+          UNION ALL
+          SELECT NULL, NULL, NULL, NULL, 'sale ' || sale || ': item ' || (position + 1)
+                 || ' is not an object with an integer "productId" and "quantity" and a numeric "total"'
+          FROM broken`,
+    args: [...where.args, merchantId, limit],
+  };
+}
+
 /** A report figure as the benchmark asks for it, with the arguments of its store call. */
 export type ReportFigure =
   | { kind: 'summary'; merchantId: string; start: Date; end: Date }
@@ -114,7 +182,7 @@ function reportStatement(figure: ReportFigure): ReportStatement {
     case 'trend':
       return dailySalesStatement(figure.merchantId, figure.dayStarts);
     case 'top':
-      return topProductsStatement(figure.merchantId, figure.start, figure.end, figure.limit);
+      return topProductsAggregateStatement(figure.merchantId, figure.start, figure.end, figure.limit);
   }
 }
 
@@ -361,8 +429,9 @@ class StoreBench {
   }
 
   /**
-   * The statement a report figure's store call runs, run bare on the connection, its rows
-   * read and nothing made of them; answers the milliseconds it took.
+   * A report figure as one bare SQL statement on the connection, its rows read and nothing
+   * made of them: the statement the summary's and the trend's store calls run, and the top
+   * products as one SQL aggregate. Answers the milliseconds it took.
    */
   reportDirect(figure: ReportFigure): number {
     const { sql, args } = reportStatement(figure);

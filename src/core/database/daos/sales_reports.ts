@@ -1,5 +1,6 @@
 // The report figures of a merchant's completed sales over a span of time, each worked
-// out by one aggregate statement in the store, so that only the figures leave it. The
+// out in the store, so that only the figures leave it: the summary and the daily sums by
+// one aggregate statement each, the top products folded from the sales' items texts. The
 // caller passes the bounds as instants (the device's local midnights, worked out on the
 // main thread); SQLite's own idea of local time is never used.
 
@@ -10,7 +11,7 @@ import {
   transactionStatusMembers,
   transactionTypeMembers,
 } from '../tables/transactions';
-import { fromCents } from '../../utils/money';
+import { fromCents, toCents } from '../../utils/money';
 
 /** Sums of the counted sales' totals, in shillings. */
 export interface SalesSummaryFigures {
@@ -48,20 +49,20 @@ const MPESA = paymentMethodMembers.indexOf('mpesa');
 const CREDIT = paymentMethodMembers.indexOf('credit');
 const DAY_SECONDS = 86_400;
 
-const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
+export const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
 
 /** A stored amount in whole cents (the REAL columns hold the cents over 100). */
-const cents = (expression: string) => `CAST(ROUND(${expression} * 100) AS INTEGER)`;
+export const cents = (expression: string) => `CAST(ROUND(${expression} * 100) AS INTEGER)`;
 
 /** The counted sales of the merchant created from `start` (included) to `end` (excluded). */
-function countedSales(merchantId: string, start: Date, end: Date): ReportStatement {
+export function countedSales(merchantId: string, start: Date, end: Date): ReportStatement {
   return {
     sql: 'type = ? AND status = ? AND merchant_id = ? AND created_at >= ? AND created_at < ?',
     args: [SALE, COMPLETED, merchantId, seconds(start), seconds(end)],
   };
 }
 
-function checkedSpan(start: Date, end: Date): void {
+export function checkedSpan(start: Date, end: Date): void {
   if (!(start instanceof Date) || !(end instanceof Date) || Number.isNaN(start.getTime() + end.getTime())) {
     throw new TypeError('The report span must be two dates');
   }
@@ -133,70 +134,6 @@ export function dailySalesStatement(merchantId: string, dayStarts: readonly Date
   };
 }
 
-/**
- * The counted sales' lines by product, read from each sale's items text (a JSON list of
- * objects with an integer "productId" and "quantity" and a numeric "total"). A sale's
- * items count up to the first entry that cannot be read; a text that is not a JSON list
- * counts nothing. Lines of products that are not the merchant's live products are left
- * out. The rows are the products, highest takings first, then one row per sale whose
- * items could not be read to their end (product_id NULL, with the reason).
- */
-export function topProductsStatement(
-  merchantId: string,
-  start: Date,
-  end: Date,
-  limit: number,
-): ReportStatement {
-  checkedSpan(start, end);
-  if (!Number.isInteger(limit) || limit < 0) throw new TypeError('The limit must be a whole number');
-  const where = countedSales(merchantId, start, end);
-  // CASE tries its conditions in order and stops at the first that holds, so a line
-  // that is not an object is never read as JSON.
-  const readable = `CASE WHEN kind <> 'object' THEN 0
-      WHEN json_type(line, '$.productId') IS NOT 'integer' THEN 0
-      WHEN json_type(line, '$.quantity') IS NOT 'integer' THEN 0
-      WHEN json_type(line, '$.total') IN ('integer', 'real') THEN 1 ELSE 0 END`;
-  return {
-    sql: `WITH sales AS (
-            SELECT id, items,
-                   CASE WHEN json_valid(items) THEN json_type(items) = 'array' ELSE 0 END AS listed
-            FROM transactions WHERE ${where.sql} AND items <> ''
-          ),
-          lines AS (
-            SELECT sales.id AS sale, CAST(entry.key AS INTEGER) AS position, entry.type AS kind, entry.value AS line
-            FROM sales, json_each(CASE WHEN sales.listed THEN sales.items ELSE '[]' END) AS entry
-          ),
-          checked AS (SELECT sale, position, line, ${readable} AS ok FROM lines),
-          broken AS (
-            SELECT sale, MIN(position) AS position FROM checked WHERE ok = 0 GROUP BY sale
-          ),
-          counted AS (
-            SELECT CAST(json_extract(line, '$.productId') AS INTEGER) AS product_id,
-                   json_extract(line, '$.quantity') AS quantity,
-                   ${cents("json_extract(line, '$.total')")} AS total
-            FROM checked LEFT JOIN broken USING (sale)
-            WHERE checked.ok = 1 AND (broken.position IS NULL OR checked.position < broken.position)
-          )
-          SELECT * FROM (
-            SELECT counted.product_id AS product_id, products.name AS name,
-                   SUM(counted.quantity) AS quantity, SUM(counted.total) AS total, NULL AS reason
-            FROM counted JOIN products ON products.id = counted.product_id
-            WHERE products.merchant_id = ? AND products.deleted_at IS NULL AND products.is_active = 1
-            GROUP BY counted.product_id
-            ORDER BY total DESC, counted.product_id
-            LIMIT ?
-          )
-          UNION ALL
-          SELECT NULL, NULL, NULL, NULL, 'sale ' || id || ': the items are not a JSON list'
-          FROM sales WHERE NOT listed
-          UNION ALL
-          SELECT NULL, NULL, NULL, NULL, 'sale ' || sale || ': item ' || (position + 1)
-                 || ' is not an object with an integer "productId" and "quantity" and a numeric "total"'
-          FROM broken`,
-    args: [...where.args, merchantId, limit],
-  };
-}
-
 export function readSalesSummary(db: LocalDatabase, statement: ReportStatement): SalesSummaryFigures {
   const [row] = db.customSelect(statement.sql, statement.args);
   return {
@@ -218,22 +155,78 @@ export function readDailySales(db: LocalDatabase, statement: ReportStatement, da
   return amounts;
 }
 
-export function readTopProducts(db: LocalDatabase, statement: ReportStatement): TopProductsFigures {
-  const products: TopProductFigures[] = [];
+/** A whole number of units or a product id, as the items text holds them. */
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/**
+ * The counted sales' lines by product, folded from each sale's items text (a JSON list of
+ * objects with an integer "productId" and "quantity" and a numeric "total"). A sale's
+ * items count up to the first entry that cannot be read; a text that is not a JSON list
+ * counts nothing; each such sale is named in `itemErrors`. Lines of products that are not
+ * the merchant's live products are left out. Takings are summed in cents.
+ */
+export function foldTopProducts(
+  db: LocalDatabase,
+  merchantId: string,
+  start: Date,
+  end: Date,
+  limit: number,
+): TopProductsFigures {
+  checkedSpan(start, end);
+  if (!Number.isInteger(limit) || limit < 0) throw new TypeError('The limit must be a whole number');
+  const where = countedSales(merchantId, start, end);
+  const sales = db.customSelect(
+    `SELECT id, items FROM transactions WHERE ${where.sql} AND items <> '' ORDER BY created_at DESC, id DESC`,
+    where.args,
+  );
+  const names = new Map<number, string>();
+  for (const row of db.customSelect(
+    'SELECT id, name FROM products WHERE merchant_id = ? AND deleted_at IS NULL AND is_active = 1',
+    [merchantId],
+  )) {
+    names.set(Number(row.id), String(row.name));
+  }
+  const entries = new Map<number, { quantity: number; cents: number }>();
   const itemErrors: string[] = [];
-  for (const row of db.customSelect(statement.sql, statement.args)) {
-    if (row.product_id === null || row.product_id === undefined) {
-      itemErrors.push(String(row.reason));
+  for (const sale of sales) {
+    let items: unknown;
+    try {
+      items = JSON.parse(String(sale.items));
+    } catch (error) {
+      itemErrors.push(`sale ${sale.id}: ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
-    products.push({
-      productId: Number(row.product_id),
-      name: String(row.name),
-      quantity: Number(row.quantity),
-      total: fromCents(Number(row.total)),
-    });
+    if (!Array.isArray(items)) {
+      itemErrors.push(`sale ${sale.id}: the items are not a JSON list`);
+      continue;
+    }
+    for (const [index, item] of items.entries()) {
+      const { productId, quantity, total } = (
+        typeof item === 'object' && item !== null ? item : {}
+      ) as Record<string, unknown>;
+      if (!isWhole(productId) || !isWhole(quantity) || typeof total !== 'number' || !Number.isFinite(total)) {
+        itemErrors.push(
+          `sale ${sale.id}: item ${index + 1} is not an object with an integer "productId" and "quantity" and a numeric "total"`,
+        );
+        break;
+      }
+      const entry = entries.get(productId);
+      if (entry !== undefined) {
+        entry.quantity += quantity;
+        entry.cents += toCents(total);
+      } else if (names.has(productId)) {
+        entries.set(productId, { quantity, cents: toCents(total) });
+      }
+    }
   }
-  // A compound statement keeps no order of its own.
-  products.sort((a, b) => b.total - a.total || a.productId - b.productId);
+  const products = [...entries]
+    .map(([productId, { quantity, cents }]) => ({
+      productId,
+      name: names.get(productId) ?? '',
+      quantity,
+      total: fromCents(cents),
+    }))
+    .sort((a, b) => b.total - a.total || a.productId - b.productId)
+    .slice(0, limit);
   return { products, itemErrors };
 }

@@ -25,13 +25,12 @@ import { ArgumentError, StateError } from './dao_errors';
 import { ProductsDao } from './products_dao';
 import {
   dailySalesStatement,
+  foldTopProducts,
   readDailySales,
   readSalesSummary,
-  readTopProducts,
   type SalesSummaryFigures,
   salesSummaryStatement,
   type TopProductsFigures,
-  topProductsStatement,
 } from './sales_reports';
 import { queueChange } from './sync_queue_dao';
 
@@ -490,7 +489,7 @@ export class TransactionsDao {
 
   /** The merchant's best-selling live products by takings over the span, with the sales whose items could not be read. */
   getTopProducts(merchantId: string, start: Date, end: Date, limit: number): TopProductsFigures {
-    return readTopProducts(this.db, topProductsStatement(merchantId, start, end, limit));
+    return foldTopProducts(this.db, merchantId, start, end, limit);
   }
 
   private countedSales(merchantId: string): Filter {
