@@ -185,7 +185,6 @@ describe('clearing', () => {
       'delete merchant_name',
       'delete staff_id',
       'delete staff_name',
-      'delete user_stores',
     ]);
     expect(Object.fromEntries(store.values)).toEqual({
       device_id: 'a'.repeat(64),

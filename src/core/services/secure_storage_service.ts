@@ -10,8 +10,6 @@ export class SecureStorageService {
   static readonly tokenKey = 'auth_token';
   static readonly refreshTokenKey = 'refresh_token';
   static readonly userDataKey = 'user_data';
-  /** The signed-in user's active store and store list, as the sign-in answered them. */
-  static readonly userStoresKey = 'user_stores';
   static readonly syncApiKeyKey = 'sync_api_key';
   static readonly merchantIdKey = 'merchant_id';
   static readonly merchantNameKey = 'merchant_name';
@@ -37,7 +35,6 @@ export class SecureStorageService {
     SecureStorageService.merchantNameKey,
     SecureStorageService.staffIdKey,
     SecureStorageService.staffNameKey,
-    SecureStorageService.userStoresKey,
   ] as const;
 
   private constructor() {}
@@ -107,14 +104,6 @@ export class SecureStorageService {
 
   static deleteUserData(): Promise<void> {
     return SecureStorageService.delete(SecureStorageService.userDataKey);
-  }
-
-  static getUserStores(): Promise<string | null> {
-    return SecureStorageService._safeRead(SecureStorageService.userStoresKey);
-  }
-
-  static saveUserStores(json: string): Promise<void> {
-    return SecureStorageService.write(SecureStorageService.userStoresKey, json);
   }
 
   static getSyncApiKey(): Promise<string | null> {

@@ -17,15 +17,4 @@ export class StoreInfoModel {
       optionalText(json, 'role') ?? 'owner',
     );
   }
-
-  /** The entry as it is read back. */
-  static toJson(store: StoreInfo): Record<string, string | null> {
-    return {
-      id: store.id,
-      kind: store.kind,
-      name: store.name,
-      business_name: store.businessName,
-      role: store.role,
-    };
-  }
 }

@@ -58,7 +58,6 @@ describe('phone sign-in', () => {
       'staff_name',
       'is_registered',
       'registration_completed_at',
-      'user_stores',
     ]);
     expect(stored('auth_token')).toMatch(/^tat_/);
     expect(stored('refresh_token')).toBeTruthy();
@@ -243,8 +242,6 @@ describe('store switch', () => {
       stored('staff_name'),
     ]).toEqual([BRANCH_ID, 'Demo Branch', OWNER_ID, 'Demo Owner']);
     expect(stored('user_data')).toBe(before.get('user_data'));
-    // A restart comes back to the new store.
-    expect((await repository.getCurrentUser())?.activeStore?.id).toBe(BRANCH_STORE_ID);
     expect(secure.writes).not.toContain('is_registered');
     const [request] = await double.requests('POST', SWITCH);
     expect(request.headers.authorization).toMatch(/^Bearer <redacted:/);
@@ -274,22 +271,16 @@ describe('store switch', () => {
 });
 
 describe('stored user', () => {
-  it('restores the signed-in user with the active store and stores of the sign-in, and none after logout', async () => {
-    const signedIn = await repository.verifyOtp(OWNER_PHONE, await double.code(OWNER_PHONE));
-    expect(signedIn.activeStore).not.toBeNull();
+  it('restores the signed-in user without stores, and none after logout', async () => {
+    await repository.verifyOtp(OWNER_PHONE, await double.code(OWNER_PHONE));
     const user = await repository.getCurrentUser();
-    expect(user).toMatchObject({ merchantId: OWNER_ID, businessName: 'Demo Shop' });
-    expect(user?.activeStore).toEqual(signedIn.activeStore);
-    expect(user?.stores).toEqual(signedIn.stores);
-    expect(await repository.getToken()).toBe(stored('auth_token'));
-
-    // Stores that cannot be read leave the user without them.
-    secure.values.set('user_stores', '{"active_store": {"id": 7}}');
-    expect(await repository.getCurrentUser()).toMatchObject({
+    expect(user).toMatchObject({
       merchantId: OWNER_ID,
+      businessName: 'Demo Shop',
       activeStore: null,
       stores: [],
     });
+    expect(await repository.getToken()).toBe(stored('auth_token'));
 
     await repository.logout();
     expect(await repository.getCurrentUser()).toBeNull();

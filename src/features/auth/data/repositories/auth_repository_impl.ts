@@ -4,7 +4,6 @@ import { createRepositoryClient, createStoreSwitchClient } from '../../../../cor
 import { DeviceFingerprintService } from '../../../../core/services/device_fingerprint_service';
 import { DeviceInfoService } from '../../../../core/services/device_info_service';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
-import type { StoreInfo } from '../../domain/entities/store_info';
 import type { User } from '../../domain/entities/user';
 import type { AuthRepository, RegisterParams } from '../../domain/repositories/auth_repository';
 import {
@@ -14,7 +13,6 @@ import {
   VerifyOtpRequest,
 } from '../models/auth_request';
 import { AuthResponse } from '../models/auth_response';
-import { StoreInfoModel } from '../models/store_info_model';
 import { UserDto } from '../models/user_dto';
 
 export const NOT_REGISTERED_MESSAGE = 'This phone number is not registered. Please create an account first.';
@@ -102,51 +100,17 @@ export class AuthRepositoryImpl implements AuthRepository {
     if (auth.syncApiKey !== null) await SecureStorageService.saveSyncApiKey(auth.syncApiKey);
     else await SecureStorageService.deleteSyncApiKey();
     await this.storeIdentity(auth, this.signInNames(auth));
-    await this.storeStores(auth);
     return auth.user.toDomain({ activeStore: auth.activeStore, stores: auth.stores });
   }
 
-  /**
-   * The stored user, with the active store and the store list of the last sign-in or
-   * store switch, so that what is keyed on the active store (the POS configuration, the
-   * store chip) holds after a restart. Stores that cannot be read give a user without them.
-   */
   async getCurrentUser(): Promise<User | null> {
-    let user: UserDto;
     try {
       const stored = await SecureStorageService.getUserData();
       if (stored === null) return null;
-      user = UserDto.fromJson(JSON.parse(stored));
+      return UserDto.fromJson(JSON.parse(stored)).toDomain();
     } catch {
       return null;
     }
-    return user.toDomain(await this.readStores());
-  }
-
-  private async readStores(): Promise<{ activeStore: StoreInfo | null; stores: StoreInfo[] }> {
-    try {
-      const stored = await SecureStorageService.getUserStores();
-      if (stored === null) return { activeStore: null, stores: [] };
-      const json = JSON.parse(stored) as { active_store?: unknown; stores?: unknown };
-      return {
-        activeStore:
-          json.active_store === null || json.active_store === undefined
-            ? null
-            : StoreInfoModel.fromJson(json.active_store),
-        stores: Array.isArray(json.stores) ? json.stores.map((store) => StoreInfoModel.fromJson(store)) : [],
-      };
-    } catch {
-      return { activeStore: null, stores: [] };
-    }
-  }
-
-  private storeStores(auth: AuthResponse): Promise<void> {
-    return SecureStorageService.saveUserStores(
-      JSON.stringify({
-        active_store: auth.activeStore === null ? null : StoreInfoModel.toJson(auth.activeStore),
-        stores: auth.stores.map((store) => StoreInfoModel.toJson(store)),
-      }),
-    );
   }
 
   getToken(): Promise<string | null> {
@@ -177,7 +141,6 @@ export class AuthRepositoryImpl implements AuthRepository {
     await this.storeSession(auth);
     await this.storeIdentity(auth, this.signInNames(auth));
     await SecureStorageService.setRegistered();
-    await this.storeStores(auth);
     return auth.user.toDomain({ activeStore: auth.activeStore, stores: auth.stores });
   }
 
