@@ -42,7 +42,11 @@ CREATE TABLE IF NOT EXISTS support_comments (
 export const SUPPORT_STATUSES = ['open', 'in_progress', 'waiting_customer', 'resolved', 'closed'];
 const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
 export const SUPPORT_CATEGORIES = [
-  { code: 'technical', name: 'Technical Issue', description: 'The app or a device does not work as expected' },
+  {
+    code: 'technical',
+    name: 'Technical Issue',
+    description: 'The app or a device does not work as expected',
+  },
   { code: 'billing', name: 'Billing & Payments', description: 'Charges, invoices and M-Pesa settlements' },
   { code: 'account', name: 'Account & Access', description: 'Signing in, staff and store access' },
   { code: 'feature_request', name: 'Feature Request', description: 'Something you would like the app to do' },
@@ -119,7 +123,8 @@ export function registerSupportRoutes(app: FastifyInstance, options: SupportRout
   const ownTicket = (principal: Principal, id: string): TicketRow => {
     const row = ticketOf(id);
     // Another merchant's ticket is answered as none at all.
-    if (row === undefined || row.merchant_id !== principal.merchantId) throw new HttpError(404, 'Ticket not found');
+    if (row === undefined || row.merchant_id !== principal.merchantId)
+      throw new HttpError(404, 'Ticket not found');
     return row;
   };
 
@@ -158,7 +163,13 @@ export function registerSupportRoutes(app: FastifyInstance, options: SupportRout
     };
   };
 
-  const addComment = (ticket: TicketRow, comment: string, authorType: string, authorEmail: string | null, internal: boolean) => {
+  const addComment = (
+    ticket: TicketRow,
+    comment: string,
+    authorType: string,
+    authorEmail: string | null,
+    internal: boolean,
+  ) => {
     const row: CommentRow = {
       id: randomUUID(),
       ticket_id: ticket.id,
@@ -184,7 +195,12 @@ export function registerSupportRoutes(app: FastifyInstance, options: SupportRout
     ).run(status, at, status, at, status, at, ticket.id);
   };
 
-  const wholeQuery = (query: Record<string, string | undefined>, key: string, fallback: number, max: number) => {
+  const wholeQuery = (
+    query: Record<string, string | undefined>,
+    key: string,
+    fallback: number,
+    max: number,
+  ) => {
     const text = query[key];
     if (text === undefined) return fallback;
     if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > max) {
@@ -204,7 +220,9 @@ export function registerSupportRoutes(app: FastifyInstance, options: SupportRout
     }
     const where = status === undefined ? 'merchant_id = ?' : 'merchant_id = ? AND status = ?';
     const values = status === undefined ? [principal.merchantId] : [principal.merchantId, status];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM support_tickets WHERE ${where}`).get(...values) as { n: number }).n;
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM support_tickets WHERE ${where}`).get(...values) as { n: number }
+    ).n;
     const rows = db
       .prepare(`SELECT * FROM support_tickets WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`)
       .all(...values, size, (page - 1) * size) as TicketRow[];
@@ -226,7 +244,11 @@ export function registerSupportRoutes(app: FastifyInstance, options: SupportRout
       throw new HttpError(422, `priority must be one of ${PRIORITIES.join(', ')}`);
     }
     const category = body.category;
-    if (category !== undefined && category !== null && !SUPPORT_CATEGORIES.some((item) => item.code === category)) {
+    if (
+      category !== undefined &&
+      category !== null &&
+      !SUPPORT_CATEGORIES.some((item) => item.code === category)
+    ) {
       throw new HttpError(422, 'category is not a known category code');
     }
     const number = (db.prepare('SELECT COUNT(*) AS n FROM support_tickets').get() as { n: number }).n + 1;
@@ -280,7 +302,13 @@ export function registerSupportRoutes(app: FastifyInstance, options: SupportRout
   app.post<{ Params: { id: string } }>('/__test/support/tickets/:id/comments', async (request, reply) => {
     const body = bodyObject(request.body);
     const comment = trimmedText(body, 'comment', 1, 5000);
-    const row = addComment(anyTicket(request.params.id), comment, 'admin', SUPPORT_EMAIL, body.isInternal === true);
+    const row = addComment(
+      anyTicket(request.params.id),
+      comment,
+      'admin',
+      SUPPORT_EMAIL,
+      body.isInternal === true,
+    );
     reply.code(201);
     return commentJson(row);
   });

@@ -39,7 +39,9 @@ describe('support requests against the double', () => {
     expect(ticket.hasUnread).toBe(false);
 
     await service.addComment(ticket.id, 'Any news?');
-    await double.call('POST', `/__test/support/tickets/${ticket.id}/comments`, { comment: 'Restart it, please' });
+    await double.call('POST', `/__test/support/tickets/${ticket.id}/comments`, {
+      comment: 'Restart it, please',
+    });
     await double.call('POST', `/__test/support/tickets/${ticket.id}/comments`, {
       comment: 'Escalate to hardware',
       isInternal: true,
@@ -137,7 +139,11 @@ describe('the paged list', () => {
     await first;
     await expect.poll(() => notifier.state.isLoading).toBe(false);
     expect(notifier.state.statusFilter).toBe('resolved');
-    expect(notifier.state.tickets.map((ticket) => ticket.status)).toEqual(['resolved', 'resolved', 'resolved']);
+    expect(notifier.state.tickets.map((ticket) => ticket.status)).toEqual([
+      'resolved',
+      'resolved',
+      'resolved',
+    ]);
   });
 
   test('a ticket that arrives between two pages is listed once', async () => {
