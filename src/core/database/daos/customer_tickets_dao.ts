@@ -369,6 +369,21 @@ export class CustomerTicketsDao {
             })
             .map((row) => row.id)
         : [];
+    if (entityType === MESSAGE) {
+      // A conversation reaches the server in the order it was written: each message waits
+      // for the ticket's message queued before it.
+      const [previous] = this.db.select(syncQueueTable, {
+        where: and(
+          not(syncQueueTable.eq('status', 'completed')),
+          syncQueueTable.eq('entityType', MESSAGE),
+          this._messagesOf(ticket.id),
+          not(syncQueueTable.eq('entityLocalId', entityLocalId)),
+        ),
+        orderBy: [syncQueueTable.desc('id')],
+        limit: 1,
+      });
+      if (previous !== undefined) dependsOn.push(previous.id);
+    }
     this.db.insert(
       syncQueueTable,
       SyncQueueCompanion.insert({
