@@ -39,7 +39,12 @@ beforeEach(async () => {
   await SecureStorageService.saveToken(body.access_token);
   await SecureStorageService.saveRefreshToken(body.refresh_token);
   if (typeof body.sync_api_key === 'string') await SecureStorageService.saveSyncApiKey(body.sync_api_key);
-  await SecureStorageService.saveMerchantInfo(body.merchant_id, body.merchant_name, body.staff_id, body.staff_name);
+  await SecureStorageService.saveMerchantInfo(
+    body.merchant_id,
+    body.merchant_name,
+    body.staff_id,
+    body.staff_name,
+  );
   merchantId = body.merchant_id;
   await store.get(merchantProvider.notifier).reload();
 });
@@ -92,7 +97,9 @@ test('a ticket, its message, a note and its resolution reach the server once eac
   const [held, ...others] = await serverTickets();
   expect(others).toEqual([]);
   expect(held).toMatchObject({ subject: 'Wrong change', status: 'resolved', category: 'payment_issue' });
-  expect(held.messages.map((message: Record<string, unknown>) => [message.message, message.is_internal_note])).toEqual([
+  expect(
+    held.messages.map((message: Record<string, unknown>) => [message.message, message.is_internal_note]),
+  ).toEqual([
     ['We are checking', false],
     ['Till 2 was short', true],
     ['Refunded 50', false],
@@ -112,12 +119,18 @@ test('a message whose push fails shows as not sent, then as sent after a good re
 
   await repository().addMessage({ content: 'Any news?', isInternalNote: false, ticketId: remoteId });
   expect((await repository().getTicketMessages(remoteId)).at(-1)).toMatchObject({ isSending: true });
-  await double.pos.script('POST', '/api/v1/customer-tickets/*/messages', { status: 500, body: { detail: 'Down' } });
+  await double.pos.script('POST', '/api/v1/customer-tickets/*/messages', {
+    status: 500,
+    body: { detail: 'Down' },
+  });
   await store.get(syncServiceProvider).syncNow({ force: true });
   expect((await repository().getTicketMessages(remoteId)).at(-1)).toMatchObject({ sendFailed: true });
 
   clock.advance(10 * 60_000);
   await drain();
-  expect((await repository().getTicketMessages(remoteId)).at(-1)).toMatchObject({ isSending: false, sendFailed: false });
+  expect((await repository().getTicketMessages(remoteId)).at(-1)).toMatchObject({
+    isSending: false,
+    sendFailed: false,
+  });
   expect((await serverTickets())[0].messages).toHaveLength(1);
 });

@@ -53,7 +53,10 @@ test.each<[TicketStatus, string[]]>([
   expect(actionsFor(status)).toEqual(actions);
 });
 
-function ticket(id: string, fields: Partial<ConstructorParameters<typeof CustomerTicket>[0]> = {}): CustomerTicket {
+function ticket(
+  id: string,
+  fields: Partial<ConstructorParameters<typeof CustomerTicket>[0]> = {},
+): CustomerTicket {
   return new CustomerTicket({
     id,
     ticketNumber: `TEMP-${id}`,

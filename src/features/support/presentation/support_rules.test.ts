@@ -39,17 +39,33 @@ describe('time texts', () => {
 });
 
 test.each([
-  [{ category: null, subject: 'Printer', description: 'x'.repeat(20) }, true, { category: 'Please select a category' }],
-  [{ category: null, subject: '  Wifi  ', description: 'x'.repeat(20) }, false, { subject: 'Subject must be at least 5 characters' }],
+  [
+    { category: null, subject: 'Printer', description: 'x'.repeat(20) },
+    true,
+    { category: 'Please select a category' },
+  ],
+  [
+    { category: null, subject: '  Wifi  ', description: 'x'.repeat(20) },
+    false,
+    { subject: 'Subject must be at least 5 characters' },
+  ],
   [{ category: 'a', subject: 's'.repeat(255), description: `  ${'x'.repeat(20)}  ` }, true, {}],
-  [{ category: 'a', subject: 's'.repeat(256), description: '' }, true, {
-    subject: 'Subject must be less than 255 characters',
-    description: 'Please describe your issue',
-  }],
-  [{ category: 'a', subject: '', description: ` ${'x'.repeat(19)} ` }, true, {
-    subject: 'Please enter a subject',
-    description: 'Please provide more details (at least 20 characters)',
-  }],
+  [
+    { category: 'a', subject: 's'.repeat(256), description: '' },
+    true,
+    {
+      subject: 'Subject must be less than 255 characters',
+      description: 'Please describe your issue',
+    },
+  ],
+  [
+    { category: 'a', subject: '', description: ` ${'x'.repeat(19)} ` },
+    true,
+    {
+      subject: 'Please enter a subject',
+      description: 'Please provide more details (at least 20 characters)',
+    },
+  ],
 ])('the support form %j (categories shown: %s) is refused with %j', (form, shown, errors) => {
   expect(validateSupportTicket(form, shown)).toEqual(errors);
 });
@@ -66,8 +82,20 @@ test('the conversation: description, comments by author, then the resolved and c
     updatedAt: '2024-03-05T09:10:00Z',
     resolvedAt: '2024-03-05T10:00:00Z',
     comments: [
-      { id: 'c-1', ticketId: 't-1', comment: 'Restart it', authorType: 'admin', createdAt: '2024-03-05T09:20:00Z' },
-      { id: 'c-2', ticketId: 't-1', comment: 'Done', authorType: 'merchant', createdAt: '2024-03-05T09:30:00Z' },
+      {
+        id: 'c-1',
+        ticketId: 't-1',
+        comment: 'Restart it',
+        authorType: 'admin',
+        createdAt: '2024-03-05T09:20:00Z',
+      },
+      {
+        id: 'c-2',
+        ticketId: 't-1',
+        comment: 'Done',
+        authorType: 'merchant',
+        createdAt: '2024-03-05T09:30:00Z',
+      },
     ],
     merchantId: 'm-1',
     merchantName: 'Duka',

@@ -34,6 +34,7 @@ import { failureText, useMountedRef } from '../../../../shared/widgets/screen_he
 import { allCustomersProvider } from '../../../customers/presentation/providers/customer_providers';
 import {
   failureColor,
+  fillTone,
   successColor,
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
@@ -172,7 +173,7 @@ export function CreateCustomerTicketScreen({
       if (!mounted.current) return;
       messenger.showSnackBar({
         message: `Ticket #${ticket.ticketNumber} created successfully`,
-        backgroundColor: successColor,
+        backgroundColor: fillTone(successColor),
       });
       navigator.go(`/customer-support/tickets/${encodeURIComponent(ticket.id)}`);
     } catch (error) {

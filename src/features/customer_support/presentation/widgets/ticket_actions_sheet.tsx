@@ -188,7 +188,7 @@ export function TicketActionsSheet({ ticket, open, onClose, onRefresh }: TicketA
             <CircularProgress aria-label="Working" />
           </Box>
         ) : (
-          <List>
+          <List component="div">
             {actionsFor(ticket.status).map((action) => {
               const row = rows[action];
               return (
@@ -202,7 +202,7 @@ export function TicketActionsSheet({ ticket, open, onClose, onRefresh }: TicketA
                 </ListItemButton>
               );
             })}
-            <Divider component="li" />
+            <Divider />
             <ListItemButton onClick={() => setDialog('priority')}>
               <ListItemIcon>
                 <PriorityHighIcon />
@@ -267,7 +267,7 @@ export function TicketActionsSheet({ ticket, open, onClose, onRefresh }: TicketA
         <Typography id="priority-title" variant="headlineSmall" component="h2" sx={{ px: 2, py: 1.5 }}>
           Select Priority
         </Typography>
-        <List>
+        <List component="div">
           {TicketPriority.members.map((priority) => {
             const current = priority === ticket.priority;
             return (

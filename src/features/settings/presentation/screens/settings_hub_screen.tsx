@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useAtomValue } from 'jotai';
+import { atom, useAtom, useAtomValue } from 'jotai';
 import { type ReactNode, useState } from 'react';
 import { log } from '../../../../core/platform/platform';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
@@ -62,6 +62,9 @@ export const settingsTabs: readonly SettingsTab[] = [
   { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
   { label: 'Get Help', content: () => <SupportCenterScreen embedded /> },
 ];
+
+/** The tab shown, kept for the run: back from a page a tab opened returns to that tab. */
+export const settingsTabProvider = atom(0);
 
 function nonBlank(text: string | null | undefined): string | null {
   return text != null && text.trim() !== '' ? text.trim() : null;
@@ -102,7 +105,7 @@ export function SettingsHubScreen() {
   const navigator = useAppNavigator();
   const messenger = useScaffoldMessenger();
   const mounted = useMountedRef();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useAtom(settingsTabProvider);
   const [dialog, setDialog] = useState<{ kind: DialogKind; answer: (confirmed: boolean) => void } | null>(
     null,
   );
@@ -171,7 +174,8 @@ export function SettingsHubScreen() {
               textColor="inherit"
               sx={{
                 '& .MuiTabs-indicator': { backgroundColor: onPrimary },
-                '& .MuiTab-root': { color: alpha(onPrimary, 0.7) },
+                // Unselected tabs stay readable on the bar (4.5:1): lighter, never faded out.
+                '& .MuiTab-root': { color: alpha(onPrimary, 0.85), opacity: 1 },
                 '& .MuiTab-root.Mui-selected': { color: onPrimary },
               }}
             >

@@ -24,6 +24,7 @@ import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
 import {
   failureColor,
+  fillTone,
   successColor,
   textTone,
   tintOver,
@@ -104,7 +105,7 @@ export function CreateTicketScreen() {
       if (!mounted.current) return;
       messenger.showSnackBar({
         message: 'Support ticket created successfully',
-        backgroundColor: successColor,
+        backgroundColor: fillTone(successColor),
       });
       if (navigator.canPop()) navigator.pop();
       else navigator.go('/support');

@@ -7,7 +7,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, Button, CircularProgress, Divider, IconButton, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../../core/utils/error_text';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
@@ -16,6 +16,7 @@ import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
 import {
   failureColor,
+  fillTone,
   successColor,
   textTone,
   tintOver,
@@ -136,7 +137,10 @@ function CommentBox({ ticketId, onSent }: { ticketId: string; onSent: () => void
       setText('');
       onSent();
       if (mounted.current)
-        messenger.showSnackBar({ message: 'Comment added successfully', backgroundColor: successColor });
+        messenger.showSnackBar({
+          message: 'Comment added successfully',
+          backgroundColor: fillTone(successColor),
+        });
     } catch (error) {
       if (mounted.current)
         messenger.showSnackBar({ message: `Error: ${errorText(error)}`, backgroundColor: failureColor });
@@ -246,6 +250,11 @@ function TicketContent({ ticket, onCommented }: { ticket: SupportTicket; onComme
 export function TicketDetailScreen({ ticketId }: { ticketId: string }) {
   const ticket = useServerValue(supportTicketDetailProvider(ticketId));
   const reload = useSetAtom(supportTicketDetailProvider(ticketId));
+  // The team may have answered since the ticket was last read: fetch it again on opening,
+  // showing what was read before until the answer is in.
+  useEffect(() => {
+    reload();
+  }, [reload]);
   let body: ReactNode;
   if (ticket.state === 'loading') {
     body = (
