@@ -46,17 +46,26 @@ it("keeps a merchant's tickets with their messages in order, each once, and refu
     ['Second', 'm-2'],
     ['First', 'm-1'],
   ]) {
-    await pos('POST', `${path}/messages`, { message: text, is_internal_note: false, client_reference: reference });
+    await pos('POST', `${path}/messages`, {
+      message: text,
+      is_internal_note: false,
+      client_reference: reference,
+    });
   }
   expect((await pos('POST', `${path}/messages`, { is_internal_note: false })).status).toBe(422);
   expect((await pos('PATCH', path, { status: 'finished' })).status).toBe(422);
   expect((await pos('PATCH', path, { status: 'resolved' })).status).toBe(200);
 
   const other = await double.signIn(BRANCH_PHONE);
-  expect((await pos('PATCH', path, { status: 'closed' }, { 'X-Sync-API-Key': other.sync_api_key })).status).toBe(404);
+  expect(
+    (await pos('PATCH', path, { status: 'closed' }, { 'X-Sync-API-Key': other.sync_api_key })).status,
+  ).toBe(404);
 
   const { tickets } = (await double.pos.call('GET', `/__test/customer-tickets/${merchantId}`)).body;
   expect(tickets).toHaveLength(1);
   expect(tickets[0].status).toBe('resolved');
-  expect(tickets[0].messages.map((message: { message: string }) => message.message)).toEqual(['First', 'Second']);
+  expect(tickets[0].messages.map((message: { message: string }) => message.message)).toEqual([
+    'First',
+    'Second',
+  ]);
 });
