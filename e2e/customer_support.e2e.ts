@@ -79,11 +79,13 @@ test('a ticket raised offline for a customer, answered, noted and resolved, surv
   await expect(page.getByText('Sending…').first()).toBeVisible();
 
   await context.setOffline(false);
-  await sync(page);
   await expect
     .poll(
-      async () =>
-        (await select(page, "SELECT COUNT(*) AS n FROM sync_queue WHERE status != 'completed'"))[0].n,
+      async () => {
+        // Status 2 is completed.
+        return (await select(page, 'SELECT COUNT(*) AS n FROM sync_queue WHERE status != 2'))[0].n;
+      },
+      { timeout: 30_000 },
     )
     .toBe(0);
 
