@@ -82,6 +82,7 @@ test('a ticket raised offline for a customer, answered, noted and resolved, surv
   await expect
     .poll(
       async () => {
+        await sync(page);
         // Status 2 is completed.
         return (await select(page, 'SELECT COUNT(*) AS n FROM sync_queue WHERE status != 2'))[0].n;
       },
