@@ -105,7 +105,7 @@ async function measureStockScreens(page) {
     'pickerOpen',
     await timeInPage(
       page,
-      `document.querySelector('button[aria-label^="Product *"]').click();`,
+      `[...document.querySelectorAll('button')].find((b) => b.textContent.startsWith('Product *')).click();`,
       `return document.querySelector('[role="dialog"] ul[aria-label="Products"] li') !== null;`,
     ),
   );
