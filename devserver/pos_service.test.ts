@@ -15,7 +15,7 @@ let authUrl: string;
 
 beforeAll(async () => {
   servers = await startDevServers({
-    ports: { auth: 0, pos: 0 },
+    ports: { auth: 0, pos: 0, mpesa: 0 },
     dataDir: ':memory:',
     testControls: true,
     printCodes: false,
