@@ -159,7 +159,7 @@ export function CheckoutScreen() {
       return;
     }
     if (mpesa.held !== null) {
-      mpesa.pay(mpesa.held.sale, mpesa.held.charge, mpesaPhoneText);
+      void mpesa.pay(mpesa.held.sale, mpesa.held.charge, mpesaPhoneText);
       return;
     }
     const check = mpesaCharge(totals);
@@ -168,7 +168,7 @@ export function CheckoutScreen() {
       return;
     }
     const sale = { cart, totals, method: 'mpesa' as const, tenderedText };
-    mpesa.pay(
+    void mpesa.pay(
       mpesaSaleSnapshot(
         sale,
         check.charge,
@@ -184,8 +184,7 @@ export function CheckoutScreen() {
   const _processPayment = async () => {
     if (processingNow.current) return;
     if (locked || split || selected === 'mpesa') {
-      // The held push, if any, is looked up first.
-      if (mpesa.ready) _startMpesaPayment();
+      _startMpesaPayment();
       return;
     }
     if (cart.items.length === 0) return;

@@ -38,7 +38,7 @@ export interface MpesaCheckout {
   /** Whether the held push has been looked up. */
   readonly ready: boolean;
   /** Opens the payment of `sale`, or the check of the held push when there is one. */
-  readonly pay: (sale: MpesaSaleSnapshot, charge: MpesaCharge, phoneText: string) => void;
+  readonly pay: (sale: MpesaSaleSnapshot, charge: MpesaCharge, phoneText: string) => Promise<void>;
   readonly dialog: ReactNode;
 }
 
@@ -60,7 +60,14 @@ export function useMpesaCheckout(args: {
   const { merchantId } = args;
   const cart = useAtomValue(cartProvider);
   const completeMpesa = useSetAtom(mpesaSaleCompletionProvider);
-  const [held, setHeld] = useState<PendingMpesaPayment | null>(null);
+  const [held, setHeldState] = useState<PendingMpesaPayment | null>(null);
+  const heldNow = useRef<PendingMpesaPayment | null>(null);
+  const setHeld = useCallback((payment: PendingMpesaPayment | null) => {
+    heldNow.current = payment;
+    setHeldState(payment);
+  }, []);
+  // The look-up of the merchant's held push, which a payment waits for.
+  const lookup = useRef<Promise<unknown>>(Promise.resolve());
   const [ready, setReady] = useState(false);
   const [request, setRequest] = useState<DialogRequest | null>(null);
   // The last push key of this checkout: a new attempt only after the last ended without payment.
@@ -82,7 +89,7 @@ export function useMpesaCheckout(args: {
       setReady(true);
       return;
     }
-    PendingMpesaPayments.read(merchantId).then(
+    lookup.current = PendingMpesaPayments.read(merchantId).then(
       (payment) => {
         if (!live) return;
         setHeld(payment);
@@ -98,43 +105,45 @@ export function useMpesaCheckout(args: {
     return () => {
       live = false;
     };
-  }, [merchantId]);
+  }, [merchantId, setHeld]);
 
-  const pay = useCallback(
-    (sale: MpesaSaleSnapshot, charge: MpesaCharge, phoneText: string) => {
-      if (held !== null) {
-        setRequest(resumeRequest(held));
-        return;
-      }
-      const last = lastKey.current;
-      let attempt = 1;
-      if (last?.clientReference === sale.clientReference)
-        attempt = last.ended ? last.attempt + 1 : last.attempt;
-      lastKey.current = { clientReference: sale.clientReference, attempt, ended: false };
-      let texts = references.current.get(sale.clientReference);
-      if (texts === undefined) {
-        texts = paymentReference(Date.now());
-        references.current.set(sale.clientReference, texts);
-      }
-      setRequest({ sale, charge, attempt, ...texts, initialPhone: nineDigits(phoneText), resume: null });
-    },
-    [held],
-  );
-
-  const onAccepted = useCallback(async (current: DialogRequest, checkoutRequestId: string, phone: string) => {
-    const payment: PendingMpesaPayment = {
-      sale: current.sale,
-      charge: current.charge,
-      attempt: current.attempt,
-      reference: current.reference,
-      description: current.description,
-      phone,
-      checkoutRequestId,
-    };
-    active.current = payment;
-    setHeld(payment);
-    await PendingMpesaPayments.save(payment);
+  const pay = useCallback(async (sale: MpesaSaleSnapshot, charge: MpesaCharge, phoneText: string) => {
+    await lookup.current;
+    const holding = heldNow.current;
+    if (holding !== null) {
+      setRequest(resumeRequest(holding));
+      return;
+    }
+    const last = lastKey.current;
+    let attempt = 1;
+    if (last?.clientReference === sale.clientReference)
+      attempt = last.ended ? last.attempt + 1 : last.attempt;
+    lastKey.current = { clientReference: sale.clientReference, attempt, ended: false };
+    let texts = references.current.get(sale.clientReference);
+    if (texts === undefined) {
+      texts = paymentReference(Date.now());
+      references.current.set(sale.clientReference, texts);
+    }
+    setRequest({ sale, charge, attempt, ...texts, initialPhone: nineDigits(phoneText), resume: null });
   }, []);
+
+  const onAccepted = useCallback(
+    async (current: DialogRequest, checkoutRequestId: string, phone: string) => {
+      const payment: PendingMpesaPayment = {
+        sale: current.sale,
+        charge: current.charge,
+        attempt: current.attempt,
+        reference: current.reference,
+        description: current.description,
+        phone,
+        checkoutRequestId,
+      };
+      active.current = payment;
+      setHeld(payment);
+      await PendingMpesaPayments.save(payment);
+    },
+    [setHeld],
+  );
 
   const onSuccess = useCallback(
     async (current: DialogRequest, checkoutRequestId: string, receiptNumber: string | null) => {
@@ -157,28 +166,31 @@ export function useMpesaCheckout(args: {
         storing.current = false;
       }
     },
-    [completeMpesa],
+    [completeMpesa, setHeld],
   );
 
-  const onFailure = useCallback((current: DialogRequest, message: string, definitive: boolean) => {
-    log(`M-Pesa payment not taken: ${message}`);
-    if (!definitive) return;
-    const payment = current.resume ?? active.current;
-    if (lastKey.current?.clientReference === current.sale.clientReference) lastKey.current.ended = true;
-    else
-      lastKey.current = {
-        clientReference: current.sale.clientReference,
-        attempt: current.attempt,
-        ended: true,
-      };
-    if (payment !== null) {
-      active.current = null;
-      setHeld(null);
-      PendingMpesaPayments.clear(payment.sale.merchantId, payment.checkoutRequestId).catch((error: unknown) =>
-        log(`Failed to forget the failed M-Pesa payment: ${errorText(error)}`),
-      );
-    }
-  }, []);
+  const onFailure = useCallback(
+    (current: DialogRequest, message: string, definitive: boolean) => {
+      log(`M-Pesa payment not taken: ${message}`);
+      if (!definitive) return;
+      const payment = current.resume ?? active.current;
+      if (lastKey.current?.clientReference === current.sale.clientReference) lastKey.current.ended = true;
+      else
+        lastKey.current = {
+          clientReference: current.sale.clientReference,
+          attempt: current.attempt,
+          ended: true,
+        };
+      if (payment !== null) {
+        active.current = null;
+        setHeld(null);
+        PendingMpesaPayments.clear(payment.sale.merchantId, payment.checkoutRequestId).catch(
+          (error: unknown) => log(`Failed to forget the failed M-Pesa payment: ${errorText(error)}`),
+        );
+      }
+    },
+    [setHeld],
+  );
 
   const dialog =
     request === null ? null : (
