@@ -35,6 +35,7 @@ import type { User } from '../../../auth/domain/entities/user';
 import { authProvider } from '../../../auth/presentation/providers/auth_provider';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { delay, failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { MpesaSettingsScreen } from '../../../payments/presentation/screens/mpesa_settings_screen';
 import { BusinessProfileScreen } from './business_profile_screen';
 
 const failureColor = brandError;
@@ -59,6 +60,7 @@ export interface SettingsTab {
 /** The hub's tabs, in order. The POS, payments, printer and help pages join here as they are built. */
 export const settingsTabs: readonly SettingsTab[] = [
   { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
+  { label: 'Payments', content: () => <MpesaSettingsScreen embedded /> },
 ];
 
 function nonBlank(text: string | null | undefined): string | null {
