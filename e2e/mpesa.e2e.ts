@@ -60,8 +60,8 @@ async function saveKeysFromSettings(page: Page) {
   await openApp(page, '/settings');
   await page.getByRole('tab', { name: 'Payments' }).click();
   await expect(page.getByText('M-Pesa Keys Not Configured')).toBeVisible();
-  await page.getByLabel('Consumer Key').fill('e2e-consumer-key-0001');
-  await page.getByLabel('Consumer Secret').fill('e2e-consumer-secret-0001');
+  await page.getByRole('textbox', { name: 'Consumer Key' }).fill('e2e-consumer-key-0001');
+  await page.getByRole('textbox', { name: 'Consumer Secret' }).fill('e2e-consumer-secret-0001');
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Save Keys' }).click();
   await expect(page.getByText('M-Pesa keys saved successfully')).toBeVisible();
@@ -201,4 +201,39 @@ test('a split takes the cash part and asks the rest by M-Pesa', async ({ page })
   });
   const [push] = await providerPushes();
   expect(push.body.Amount).toBe(16);
+});
+
+test('a push whose answer is lost reaches the provider once, and its sale is stored once', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await signIn(page);
+  const server = await session();
+  await saveKeysFromSettings(page);
+  await checkoutOf(page, server.merchantId, 100);
+  await page.getByRole('radio', { name: /M-Pesa/ }).check();
+  await outcomes({ result_code: '0', after_ms: 0 });
+  await json(`${AUTH}/__test/script`, {
+    method: 'POST',
+    body: JSON.stringify({
+      method: 'POST',
+      path: '/api/v1/payments/mpesa/stk-push',
+      replies: [{ dropAfterCommit: true }],
+    }),
+  });
+  await page.getByRole('button', { name: 'Complete Sale' }).click();
+  await payFromDialog(page, 'Pay KES 116.00');
+  await expect.poll(async () => (await callbacks()).length).toBe(1);
+  await page.clock.fastForward(5000);
+  await expect(page).toHaveURL(/\/receipt\/\d+$/);
+
+  const [push] = await providerPushes();
+  expect(await providerPushes()).toHaveLength(1);
+  const relayed = (await json(`${AUTH}/__test/requests?path=/api/v1/payments/mpesa/stk-query`)).requests;
+  const ids = new Set(relayed.map((request: any) => request.body.CheckoutRequestID));
+  expect(ids.size).toBe(1);
+  expect(push.status).toBe(200);
+  const sales = await storedSales(page);
+  expect(sales).toHaveLength(1);
+  expect(sales[0].payment_reference).toMatch(/^[A-Z0-9]{10}$/);
 });

@@ -26,6 +26,7 @@ import { failureText, useMountedRef } from '../../../../shared/widgets/screen_he
 import {
   fillTone,
   successColor,
+  tintOver,
   textTone,
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
@@ -186,7 +187,7 @@ export function MpesaSettingsScreen({ embedded = false }: { embedded?: boolean }
           <Typography
             component="h2"
             variant="bodyLarge"
-            sx={{ fontWeight: 600, color: textTone(status.color, paper) }}
+            sx={{ fontWeight: 600, color: textTone(status.color, tintOver(status.color, paper)) }}
           >
             {status.title}
           </Typography>

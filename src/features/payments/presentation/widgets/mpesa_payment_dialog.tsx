@@ -33,6 +33,7 @@ import {
   fillTone,
   successColor,
   textTone,
+  tintOver,
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
 import {
@@ -313,7 +314,11 @@ export function MpesaPaymentDialog(props: MpesaPaymentDialogProps) {
             justifyContent: 'center',
           }}
         >
-          <Typography sx={{ fontWeight: 700, color: textTone(successColor, paper) }}>M-PESA</Typography>
+          <Typography
+            sx={{ fontWeight: 700, color: textTone(successColor, tintOver(successColor, paper, 0.15)) }}
+          >
+            M-PESA
+          </Typography>
         </Box>
         <Typography id={titleId} component="h2" variant="headlineSmall" sx={{ fontWeight: 700 }}>
           {`Pay KES ${props.amount.toFixed(2)}`}
