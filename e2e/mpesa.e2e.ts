@@ -175,11 +175,11 @@ test('a cancelled push stores nothing and says why; the next attempt is a new pu
 });
 
 test('a split takes the cash part and asks the rest by M-Pesa', async ({ page }) => {
+  // The supermarket profile offers the split; it is chosen before the page signs in and reads it.
+  const server = await session();
+  await server.patch(`${AUTH}/api/v1/stores/${server.storeId}/pos-config`, { pos_profile: 'supermarket' });
   await page.clock.install();
   await signIn(page);
-  const server = await session();
-  // The supermarket profile offers the split.
-  await server.patch(`${AUTH}/api/v1/stores/${server.storeId}/pos-config`, { pos_profile: 'supermarket' });
   await saveKeysFromSettings(page);
   await checkoutOf(page, server.merchantId, 100);
   await page.getByRole('switch', { name: 'Split payment' }).check();

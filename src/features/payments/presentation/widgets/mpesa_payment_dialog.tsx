@@ -23,7 +23,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { log } from '../../../../core/platform/platform';
@@ -261,6 +261,8 @@ export function MpesaPaymentDialog(props: MpesaPaymentDialogProps) {
 
   const { phase: current, message } = shown;
   const paper = theme.palette.background.paper;
+  // Opaque, so that the word's tone is worked out on the colour it is drawn on.
+  const logoTint = tintOver(successColor, paper, 0.15);
   const looks: Record<
     Exclude<MpesaDialogPhase, 'pending'>,
     { title: string; text: string; color: string }
@@ -308,17 +310,13 @@ export function MpesaPaymentDialog(props: MpesaPaymentDialogProps) {
             width: 120,
             height: 60,
             borderRadius: 2,
-            backgroundColor: alpha(successColor, 0.15),
+            backgroundColor: logoTint,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <Typography
-            sx={{ fontWeight: 700, color: textTone(successColor, tintOver(successColor, paper, 0.15)) }}
-          >
-            M-PESA
-          </Typography>
+          <Typography sx={{ fontWeight: 700, color: textTone(successColor, logoTint) }}>M-PESA</Typography>
         </Box>
         <Typography id={titleId} component="h2" variant="headlineSmall" sx={{ fontWeight: 700 }}>
           {`Pay KES ${props.amount.toFixed(2)}`}
