@@ -51,6 +51,8 @@ async function session() {
     merchantId: body.merchant_id as string,
     storeId: body.active_store.id as string,
     get: (url: string) => json(url, { headers }),
+    post: (url: string, value: unknown) =>
+      json(url, { method: 'POST', headers, body: JSON.stringify(value) }),
     patch: (url: string, value: unknown) =>
       json(url, { method: 'PATCH', headers, body: JSON.stringify(value) }),
   };
@@ -68,8 +70,11 @@ async function saveKeysFromSettings(page: Page) {
   await expect(page.getByText('M-Pesa Keys Configured')).toBeVisible();
 }
 
-/** A product of `price` in the page's store, in the cart, and the checkout open. */
-async function checkoutOf(page: Page, merchantId: string, price: number) {
+/**
+ * A product of `price` in the page's store, in the cart, and the checkout open; from a new
+ * load of the Sell tab, or (`inApp`) reached through the app's own navigation.
+ */
+async function checkoutOf(page: Page, merchantId: string, price: number, inApp = false) {
   await page.evaluate(
     async ([merchant, amount]) => {
       const debug = (globalThis as any).__tavoDebug;
@@ -84,7 +89,8 @@ async function checkoutOf(page: Page, merchantId: string, price: number) {
     },
     [merchantId, price] as const,
   );
-  await openApp(page, '/new-sale');
+  if (inApp) await page.getByRole('button', { name: 'Sell' }).click();
+  else await openApp(page, '/new-sale');
   await page
     .getByRole('list', { name: 'Products' })
     .getByRole('listitem')
@@ -178,10 +184,14 @@ test('a split takes the cash part and asks the rest by M-Pesa', async ({ page })
   // The supermarket profile offers the split; it is chosen before the page signs in and reads it.
   const server = await session();
   await server.patch(`${AUTH}/api/v1/stores/${server.storeId}/pos-config`, { pos_profile: 'supermarket' });
+  await server.post(`${AUTH}/api/v1/auth/mpesa-keys`, {
+    consumer_key: 'e2e-consumer-key-0001',
+    consumer_secret: 'e2e-consumer-secret-0001',
+  });
   await page.clock.install();
   await signIn(page);
-  await saveKeysFromSettings(page);
-  await checkoutOf(page, server.merchantId, 100);
+  // The active store, whose profile offers the split, is the one of this sign-in: no new load.
+  await checkoutOf(page, server.merchantId, 100, true);
   await page.getByRole('switch', { name: 'Split payment' }).check();
   await page.getByLabel('Cash portion').fill('100');
   await expect(page.getByText('Remainder on M-Pesa: KES 16.00')).toBeVisible();

@@ -260,7 +260,8 @@ export function MpesaPaymentDialog(props: MpesaPaymentDialogProps) {
   };
 
   const { phase: current, message } = shown;
-  const paper = theme.palette.background.paper;
+  // The dialog's own surface, on which its texts are drawn.
+  const paper = theme.scheme.surfaceContainerHigh;
   // Opaque, so that the word's tone is worked out on the colour it is drawn on.
   const logoTint = tintOver(successColor, paper, 0.15);
   const looks: Record<
