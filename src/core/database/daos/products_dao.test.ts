@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Value } from '../table';
 import { type Product, ProductsCompanion } from '../tables/products';
+import { TransactionsCompanion } from '../tables/transactions';
 import { openTestDatabase, type TestDatabase } from '../test_support';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
@@ -294,11 +295,24 @@ describe('product operations of the app database', () => {
     expect(await queue()).toHaveLength(2);
   });
 
-  test("the bulk upload takes the merchant's unsynced rows with the stock they were created with", async () => {
+  test("the bulk upload takes the merchant's unsynced rows with the stock before their unpushed sales", async () => {
     const db = open();
     const fresh = await db.productsDao.insertProduct(sugar({ name: 'Fresh', quantity: new Value(40) }));
     // Sold since it was created: the sale takes its two off on the server when it is pushed.
-    await db.productsDao.decreaseStockForSale(fresh, 2);
+    await db.transactionsDao.createTransaction(
+      new TransactionsCompanion({
+        type: new Value('sale'),
+        status: new Value('completed'),
+        subtotal: new Value(300),
+        total: new Value(300),
+        amountPaid: new Value(300),
+        paymentMethod: new Value('cash'),
+        items: new Value(JSON.stringify([{ productId: fresh, quantity: 2, unitPrice: 150 }])),
+        merchantId: new Value('m-12'),
+      }),
+      [{ productId: fresh, quantity: 2 }],
+    );
+    expect((await product(fresh)).quantity).toBe(38);
     const known = await db.productsDao.insertProduct(sugar({ name: 'Known', remoteId: new Value('srv-k') }));
     await db.productsDao.insertProduct(sugar({ name: 'Theirs', merchantId: 'm-2' }));
     const deleted = await db.productsDao.insertProduct(sugar({ name: 'Deleted', quantity: new Value(3) }));
