@@ -24,7 +24,13 @@ export type RecordKind =
   /** What a stock document was created from, filed as "<kind>:<client reference>". */
   | 'document_request'
   /** The time and fields of the last create a product or customer took, filed as "<kind>:<id>". */
-  | 'last_create';
+  | 'last_create'
+  /** The edit time of each field of a product or customer, filed as "<kind>:<id>". */
+  | 'last_edit'
+  /** What a sale moved and has not given back yet (stock, a customer's balance), filed by the sale's id. */
+  | 'sale_effect'
+  /** A credit payment taken, filed under its customer by its client reference. */
+  | 'credit_payment';
 
 export type Json = Record<string, unknown>;
 
@@ -98,6 +104,14 @@ export class PosDatabase {
       .prepare('SELECT data FROM records WHERE kind = ? AND owner_id = ? AND id = ?')
       .get(kind, ownerId, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as Json) : undefined;
+  }
+
+  /** The owner of a record of a kind with that id, whoever it is. */
+  ownerOf(kind: RecordKind, id: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT owner_id FROM records WHERE kind = ? AND id = ? LIMIT 1')
+      .get(kind, id) as { owner_id: string } | undefined;
+    return row?.owner_id;
   }
 
   findByReference(kind: RecordKind, ownerId: string, clientReference: string): Json | undefined {
