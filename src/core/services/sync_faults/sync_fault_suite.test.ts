@@ -39,6 +39,8 @@ const ALL_FAULTS: FaultKind[] = ['lost', 'timeout', 'error', 'drop'];
 
 type Till = 'A' | 'B';
 
+const EDITS: ReadonlyArray<RingUp['kind']> = ['editProduct', 'editCustomer'];
+
 /** One seed's backend double and its two device processes. */
 interface Rig {
   seed: number;
@@ -174,6 +176,12 @@ class Shop {
   }
 
   async ring(till: Till, items: RingUp[]): Promise<void> {
+    // An edit is made after every edit before it, on every till's clock: the last one made stands.
+    if (items.some((item) => EDITS.includes(item.kind))) {
+      let ahead = 0;
+      for (const other of this.devices) ahead = Math.max(ahead, await this.tills[other].now());
+      await this.tills[till].advance(ahead - (await this.tills[till].now()) + 2_000);
+    }
     this.ledger.record(till, items, await this.tills[till].ring(items));
   }
 
