@@ -271,7 +271,7 @@ export async function checkShop(
     Object.fromEntries(ledger.sales.map((sale) => [sale.clientReference, 1])),
   );
   expect(reconcile.counts, 'the reconcile counts').toMatchObject({
-    transactions: ledger.sales.length,
+    transactions: ledger.sales.filter((sale) => !sale.voided).length,
     products: ledger.products.size,
     customers: ledger.customers.size,
   });
