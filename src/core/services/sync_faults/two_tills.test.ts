@@ -125,6 +125,15 @@ describe('a credit balance both tills move', () => {
     expect([server.credit_balance, A.creditBalance, B.creditBalance]).toEqual([116, 116, 116]);
   });
 
+  test('a customer made offline and sold to on credit before its create went out owes each movement once', async () => {
+    await ring('A', SODA);
+    await syncBoth();
+    await ring('A', WANJIKU, sale(2, 'credit'), { kind: 'payment', phone: PHONE, amount: 32 });
+    await syncBoth();
+    const { server, A, B } = await customer(PHONE);
+    expect([server.credit_balance, A.creditBalance, B.creditBalance]).toEqual([200, 200, 200]);
+  });
+
   test("an edit on a till that has not pulled a credit sale leaves the sale's debt standing", async () => {
     await openShop();
     await ring('A', sale(5, 'credit'));
