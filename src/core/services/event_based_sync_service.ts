@@ -114,9 +114,19 @@ export class EventBasedSyncService {
     const outcome: PullOutcome = { received: 0, applied: 0, skipped: [] };
     let links: ClientIdLinks | null = null;
 
+    const fetchPage = (after: number) => {
+      const fetched = this.api.fetchSyncEventsPage(after, merchantId);
+      // A page fetched ahead and never awaited (the pull stopped first) fails quietly.
+      fetched.catch(() => {});
+      return fetched;
+    };
+    let ahead = fetchPage(cursor);
     for (;;) {
-      const page = await this.api.fetchSyncEventsPage(cursor, merchantId);
+      const page = await ahead;
       if (page.entries.length === 0) break;
+      // The next page is fetched while this one is applied: its cursor is this page's last event.
+      const next = page.highestSequence;
+      if (page.hasMore && next !== null && next > cursor) ahead = fetchPage(next);
 
       const events = page.events;
       if (links === null && events.some((event) => PULLED_ENTITY_TYPES.has(event.entityType))) {
@@ -129,7 +139,6 @@ export class EventBasedSyncService {
 
       await recordSkippedEvents(merchantId, skipped);
       outcome.skipped.push(...skipped);
-      const next = page.highestSequence;
       if (next === null || next <= cursor) {
         log(`event sync: the page after sequence ${cursor} did not move the cursor, stopping`);
         break;

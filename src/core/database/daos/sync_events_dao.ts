@@ -90,6 +90,12 @@ interface QueueView {
   pending: PendingMovements;
   /** Sales whose queued cancellation the page showed the server holding. */
   voidsArrived: Set<number>;
+  /**
+   * The local row of each "<entity type>:<server id>" the page names, as far as it is known
+   * (null: none); read for the whole page at once and kept up to date as the page links and
+   * inserts rows.
+   */
+  localIds: Map<string, number | null>;
 }
 
 /** The fields of a server record that the apply reads, as field changes. */
@@ -298,6 +304,7 @@ export class SyncEventsDao {
       outstanding,
       pending: PendingMovements.read(this.db, merchantId, exceptRowId, voidsArrived),
       voidsArrived,
+      localIds: new Map(),
     };
   }
 
@@ -386,11 +393,33 @@ export class SyncEventsDao {
     events: readonly SyncEventData[],
     links: ClientIdLinks = {},
   ): EventApplyResult[] {
-    return this.db.transaction(() =>
-      this.withView(this.readView(merchantId), () =>
-        events.map((event) => this._applyOne(merchantId, event, links)),
-      ),
-    );
+    return this.db.transaction(() => {
+      const view = this.readView(merchantId);
+      this.readLocalIds(view, merchantId, events);
+      return this.withView(view, () => events.map((event) => this._applyOne(merchantId, event, links)));
+    });
+  }
+
+  /** Finds the local rows of the server ids the page names, one query per entity type. */
+  private readLocalIds(view: QueueView, merchantId: string, events: readonly SyncEventData[]): void {
+    for (const entityType of ['customer', 'product', 'transaction'] as const) {
+      const ids = [
+        ...new Set(
+          events.flatMap((event) =>
+            event.entityType === entityType && typeof event.entityId === 'string' ? [event.entityId] : [],
+          ),
+        ),
+      ];
+      if (ids.length === 0) continue;
+      for (const id of ids) view.localIds.set(`${entityType}:${id}`, null);
+      const table = TABLES[entityType];
+      for (const row of this.db.customSelect(
+        `SELECT id, remote_id FROM ${table.actualTableName} WHERE merchant_id = ? AND remote_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id DESC`,
+        [merchantId, ...ids],
+      )) {
+        view.localIds.set(`${entityType}:${String(row.remote_id)}`, Number(row.id));
+      }
+    }
   }
 
   private _applyOne(merchantId: string, event: SyncEventData, links: ClientIdLinks): EventApplyResult {
@@ -506,12 +535,24 @@ export class SyncEventsDao {
     remoteId: string,
   ): RowOf<E> | null {
     const table = TABLES[entityType];
+    const known = this.view?.localIds.get(`${entityType}:${remoteId}`);
+    if (known === null) return null;
     const [row] = this.db.select(table, {
-      where: and(table.eq('remoteId', remoteId), table.eq('merchantId', merchantId)),
+      where:
+        known === undefined
+          ? and(table.eq('remoteId', remoteId), table.eq('merchantId', merchantId))
+          : table.eq('id', known),
       orderBy: [table.asc('id')],
       limit: 1,
     });
     return (row as RowOf<E> | undefined) ?? null;
+  }
+
+  /** Records that the row now holds this server id (linked or inserted by the page). */
+  private _holds(entityType: PulledEntityType, remoteId: string, localId: number): void {
+    const key = `${entityType}:${remoteId}`;
+    const known = this.view?.localIds.get(key);
+    if (known === undefined || known === null || localId < known) this.view?.localIds.set(key, localId);
   }
 
   /**
@@ -560,6 +601,7 @@ export class SyncEventsDao {
       if (entityType === 'transaction') fields.updatedAt = new Value(this.db.now());
     }
     this.db.update(table, new table.Companion(fields), table.eq('id', linked.id));
+    this._holds(entityType, event.entityId, linked.id);
     return this._byRemoteId(entityType, merchantId, event.entityId);
   }
 
@@ -575,7 +617,7 @@ export class SyncEventsDao {
   // -- customers --
 
   private _insertCustomer(merchantId: string, event: SyncEventData, data: JsonObject): void {
-    this.db.insert(
+    const id = this.db.insert(
       c,
       CustomersCompanion.insert({
         remoteId: new Value<string | null>(event.entityId),
@@ -593,6 +635,7 @@ export class SyncEventsDao {
         createdAt: new Value(_parseDate(data.created_at) ?? this.db.now()),
       }),
     );
+    this._holds('customer', event.entityId, id);
   }
 
   /**
@@ -636,7 +679,7 @@ export class SyncEventsDao {
   // -- products --
 
   private _insertProduct(merchantId: string, event: SyncEventData, data: JsonObject): void {
-    this.db.insert(
+    const id = this.db.insert(
       p,
       ProductsCompanion.insert({
         remoteId: new Value<string | null>(event.entityId),
@@ -656,6 +699,7 @@ export class SyncEventsDao {
         createdAt: new Value(_parseDate(data.created_at) ?? this.db.now()),
       }),
     );
+    this._holds('product', event.entityId, id);
   }
 
   /** The low-stock threshold and the image fields are never pulled. */
@@ -780,7 +824,7 @@ export class SyncEventsDao {
       optionalText(data, 'transaction_number') ??
       `TXN-${now.getTime()}`;
     const total = optionalNumber(data, 'total');
-    this.db.insert(
+    const id = this.db.insert(
       t,
       TransactionsCompanion.insert({
         remoteId: new Value<string | null>(event.entityId),
@@ -804,6 +848,7 @@ export class SyncEventsDao {
         isSynced: new Value(true),
       }),
     );
+    this._holds('transaction', event.entityId, id);
   }
 
   private _updateTransaction(merchantId: string, row: Transaction, changes: JsonObject): void {
