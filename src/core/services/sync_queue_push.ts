@@ -14,7 +14,7 @@ import type { Product } from '../database/tables/products';
 import type { SyncQueueData } from '../database/tables/sync_queue';
 import type { Transaction } from '../database/tables/transactions';
 import { RefreshPendingError } from '../network/api_clients';
-import { getPlatform, log } from '../platform/platform';
+import { log } from '../platform/platform';
 import { errorText } from '../utils/error_text';
 import { isObject, type JsonObject } from '../utils/wire_reader';
 import type { OrdersApiService } from '../../features/sales/data/services/orders_api_service';

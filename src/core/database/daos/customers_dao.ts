@@ -6,7 +6,7 @@ import type { LiveQuery, LocalDatabase } from '../local_database';
 import { and, type Filter, Value } from '../table';
 import { type Customer, CustomersCompanion, customersTable as c } from '../tables/customers';
 import { type Transaction, transactionsTable as t } from '../tables/transactions';
-import { dbl, formatDouble, mapText } from '../value_forms';
+import { formatDouble } from '../value_forms';
 import { fromCents, toCents } from '../../utils/money';
 import { creditPaymentPayload, PendingMovements } from './queued_changes';
 import { queueChange, updateAndQueue } from './sync_queue_dao';

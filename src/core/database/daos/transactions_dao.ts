@@ -18,7 +18,7 @@ import {
   transactionStatusMembers,
   transactionTypeMembers,
 } from '../tables/transactions';
-import { dbl, jsonEncode, mapText } from '../value_forms';
+import { dbl, jsonEncode } from '../value_forms';
 import { fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
 import { ArgumentError, StateError } from './dao_errors';
