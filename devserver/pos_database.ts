@@ -34,12 +34,6 @@ export type RecordKind =
 
 export type Json = Record<string, unknown>;
 
-export interface EventPage {
-  events: unknown[];
-  latestSequence: number;
-  hasMore: boolean;
-}
-
 export interface EventSummary {
   latest_sequence: number;
   total_events: number;
@@ -207,17 +201,23 @@ export class PosDatabase {
       );
   }
 
-  /** The events after a sequence number, ascending, at most `limit` of them. */
-  eventsAfter(merchantId: string, afterSequence: number, limit: number): EventPage {
+  /**
+   * The events after a sequence number as the JSON text they are stored in, ascending, at most
+   * `limit` of them: a page is answered without reading each event and writing it again.
+   */
+  eventTextsAfter(
+    merchantId: string,
+    afterSequence: number,
+    limit: number,
+  ): { texts: string[]; latestSequence: number; hasMore: boolean } {
     const rows = this.db
       .prepare(
-        `SELECT sequence_number, data FROM events WHERE merchant_id = ? AND sequence_number > ?
+        `SELECT data FROM events WHERE merchant_id = ? AND sequence_number > ?
          ORDER BY sequence_number LIMIT ?`,
       )
-      .all(merchantId, afterSequence, limit + 1) as Array<{ sequence_number: number; data: string }>;
-    const page = rows.slice(0, limit);
+      .all(merchantId, afterSequence, limit + 1) as Array<{ data: string }>;
     return {
-      events: page.map((row) => JSON.parse(row.data) as unknown),
+      texts: rows.slice(0, limit).map((row) => row.data),
       latestSequence: this.latestSequence(merchantId),
       hasMore: rows.length > limit,
     };

@@ -939,18 +939,15 @@ export function buildPosService(options: PosServiceOptions): PosService {
     };
   });
 
-  app.get('/api/v1/sync/events', async (request) => {
+  app.get('/api/v1/sync/events', async (request, reply) => {
     const principal = principalOf(request);
     const query = request.query as Record<string, string | undefined>;
     const after = integerQuery(query, 'after_sequence', 0, 0);
     const limit = Math.min(integerQuery(query, 'limit', MAX_EVENTS_PAGE, 1), MAX_EVENTS_PAGE);
-    const page = pos.eventsAfter(principal.merchantId, after, limit);
-    return {
-      events: page.events,
-      latest_sequence: page.latestSequence,
-      has_more: page.hasMore,
-      count: page.events.length,
-    };
+    const page = pos.eventTextsAfter(principal.merchantId, after, limit);
+    // The events go out as stored: {"events": [...], "latest_sequence", "has_more", "count"}.
+    reply.type('application/json; charset=utf-8');
+    return `{"events":[${page.texts.join(',')}],"latest_sequence":${page.latestSequence},"has_more":${page.hasMore},"count":${page.texts.length}}`;
   });
 
   app.get('/api/v1/sync/events/summary', async (request) => pos.summary(principalOf(request).merchantId));
