@@ -87,12 +87,13 @@ async function recordSkippedEvents(merchantId: string, events: readonly SkippedE
 
 const PULLED_ENTITY_TYPES = new Set(['customer', 'product', 'transaction']);
 
-/** How many pages the pull fetches ahead of what it has applied. */
+/** How many pages the pull fetches ahead of what it has applied, and applies together. */
 const PAGES_AHEAD = 5;
 
 /**
  * The pages after a cursor, fetched one after another ahead of their apply (at most
- * `PAGES_AHEAD` waiting), each from the last event of the one before. Fetching stops
+ * `PAGES_AHEAD` waiting, and taken that many at a time), each from the last event of
+ * the one before. Fetching stops
  * at a page without events, at a page that says there is no more, at a page that
  * does not move the cursor forward, and at a failure, which the pull meets once the
  * pages fetched before it are applied.
@@ -158,9 +159,12 @@ class PageFetcher {
     return this.done && this.ready.length === 0;
   }
 
-  /** The pages fetched and not taken yet, waiting for the next one when there is none; none at the end. */
+  /**
+   * The pages fetched and not taken yet, once `PAGES_AHEAD` of them are there or no
+   * more will come; none at the end. Applied together, they take one store commit.
+   */
   async take(): Promise<SyncEventsPage[]> {
-    while (this.ready.length === 0 && !this.done) {
+    while (this.ready.length < PAGES_AHEAD && !this.done) {
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });
@@ -213,7 +217,7 @@ export class EventBasedSyncService {
 
     try {
       for (;;) {
-        // The pages that have arrived while the last ones were applied go in together.
+        // Up to `PAGES_AHEAD` pages go in together, in one store transaction.
         const group = await pages.take();
         if (group.length === 0) break;
         const events = group.flatMap((page) => page.events);
