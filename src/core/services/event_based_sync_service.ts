@@ -1,6 +1,7 @@
 // The pull half of a sync run: asks the POS service for the merchant's change
-// events after the stored cursor, a page at a time, and has the store apply
-// each page in one database transaction. An event that cannot be read or
+// events after the stored cursor, a page at a time, fetching ahead while the
+// store applies the pages already there, up to five of them in one database
+// transaction. An event that cannot be read or
 // applied is recorded as skipped and passed over for good; the cursor moves
 // past it with its page.
 

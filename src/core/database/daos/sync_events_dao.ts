@@ -4,6 +4,9 @@
 // page is still applied and committed. Server values win: pulled rows are
 // written as synced and nothing is queued back, except where a local change of
 // the row still waits in the sync queue: that change is pushed later and wins.
+// The figures several tills move are the server's plus this device's movements
+// not pushed yet: a product's stock less the units of its unpushed sales, a
+// customer's balance plus its unpushed credit sales less its unpushed payments.
 //
 // Everything the apply needs from outside the store (the client ids of the rows
 // whose remote id is not known yet) is worked out by the caller and passed in.
