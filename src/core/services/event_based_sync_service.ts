@@ -226,7 +226,9 @@ export class EventBasedSyncService {
           links = await this.clientIdLinks(merchantId);
         }
         const results =
-          events.length === 0 ? [] : await this.events.applyEventPage(merchantId, events, links ?? {});
+          events.length === 0
+            ? []
+            : await this.events.applyEventPageText(merchantId, JSON.stringify(events), links ?? {});
         const skipped: SkippedEvent[] = [];
         let offset = 0;
         for (const page of group) {

@@ -403,6 +403,20 @@ export class SyncEventsDao {
     });
   }
 
+  /**
+   * `applyEventPage` for events sent as one JSON text (their "createdAt" an ISO-8601
+   * text): a page crosses into the store as one string instead of a copy of every event.
+   */
+  applyEventPageText(merchantId: string, eventsText: string, links: ClientIdLinks = {}): EventApplyResult[] {
+    const decoded: unknown = JSON.parse(eventsText);
+    if (!Array.isArray(decoded)) throw new TypeError('The events to apply are not a list');
+    const events = decoded.map((event: SyncEventData & { createdAt: unknown }) => ({
+      ...event,
+      createdAt: new Date(String(event.createdAt)),
+    }));
+    return this.applyEventPage(merchantId, events, links);
+  }
+
   /** Finds the local rows of the server ids the page names, one query per entity type. */
   private readLocalIds(view: QueueView, merchantId: string, events: readonly SyncEventData[]): void {
     for (const entityType of ['customer', 'product', 'transaction'] as const) {
