@@ -225,10 +225,12 @@ export class EventBasedSyncService {
         if (links === null && events.some((event) => PULLED_ENTITY_TYPES.has(event.entityType))) {
           links = await this.clientIdLinks(merchantId);
         }
-        const results =
+        const results: EventApplyResult[] =
           events.length === 0
             ? []
-            : await this.events.applyEventPageText(merchantId, JSON.stringify(events), links ?? {});
+            : JSON.parse(
+                await this.events.applyEventPageText(merchantId, JSON.stringify(events), links ?? {}),
+              );
         const skipped: SkippedEvent[] = [];
         let offset = 0;
         for (const page of group) {

@@ -405,16 +405,17 @@ export class SyncEventsDao {
 
   /**
    * `applyEventPage` for events sent as one JSON text (their "createdAt" an ISO-8601
-   * text): a page crosses into the store as one string instead of a copy of every event.
+   * text), answering the results as one JSON text: a page crosses into the store and
+   * back as one string each way instead of a copy of every event and result.
    */
-  applyEventPageText(merchantId: string, eventsText: string, links: ClientIdLinks = {}): EventApplyResult[] {
+  applyEventPageText(merchantId: string, eventsText: string, links: ClientIdLinks = {}): string {
     const decoded: unknown = JSON.parse(eventsText);
     if (!Array.isArray(decoded)) throw new TypeError('The events to apply are not a list');
     const events = decoded.map((event: SyncEventData & { createdAt: unknown }) => ({
       ...event,
       createdAt: new Date(String(event.createdAt)),
     }));
-    return this.applyEventPage(merchantId, events, links);
+    return JSON.stringify(this.applyEventPage(merchantId, events, links));
   }
 
   /** Finds the local rows of the server ids the page names, one query per entity type. */
