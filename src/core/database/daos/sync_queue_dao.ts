@@ -56,7 +56,7 @@ END`;
  * or its entity row is gone (such a row is pushed, and fails, where it can be seen).
  * Takes the merchant id twice.
  */
-const OF_MERCHANT_SQL = `COALESCE(${ROW_MERCHANT_SQL}, ?) = ?`;
+export const OF_MERCHANT_SQL = `COALESCE(${ROW_MERCHANT_SQL}, ?) = ?`;
 
 /** The outstanding rows of a merchant, as the sync status indicator shows them. */
 export interface MerchantQueueState {

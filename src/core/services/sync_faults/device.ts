@@ -81,7 +81,7 @@ export interface RunReport {
   answer: string | null;
   pushed: number;
   failed: number;
-  deferred: number;
+  waiting: number;
   eventsReceived: number;
   eventsSkipped: number;
   pullCompleted: boolean;
@@ -479,7 +479,7 @@ export class Device {
       answer,
       pushed: outcome?.pushed ?? 0,
       failed: outcome?.failed ?? 0,
-      deferred: outcome?.deferred ?? 0,
+      waiting: outcome?.waiting ?? 0,
       eventsReceived: outcome?.eventsReceived ?? 0,
       eventsSkipped: outcome?.eventsSkipped ?? 0,
       pullCompleted: outcome?.pullCompleted ?? false,
