@@ -203,7 +203,11 @@ async function main(): Promise<void> {
       await bench('queueProducts', [merchantId, ROWS]);
       await json(`${double.posUrl}/__test/requests`, { method: 'DELETE' });
       const started = performance.now();
-      for (let run = 0; (await database.syncQueueDao.getOutstandingCount()) > 0; run++) {
+      for (
+        let run = 0;
+        (await database.syncQueueDao.getQueueStateForMerchant(merchantId)).outstanding > 0;
+        run++
+      ) {
         if (run > ROWS / 10) throw new Error(`the queue did not drain: ${logger.tail}`);
         const answer = await sync.syncNow({ force: true });
         if (answer !== null) throw new Error(`a sync run answered "${answer}": ${logger.tail}`);
