@@ -53,7 +53,7 @@ export interface PushServices {
   api: SyncApiService;
   orders: () => OrdersApiService;
   sessions: () => PosSessionsApiService;
-  /** The merchant state as it is now (handlers re-read it when they start). */
+  /** The merchant state as it is now: checked before each row is pushed. */
   merchant: () => { merchantId: string | null; staffId: string | null };
 }
 
@@ -134,6 +134,13 @@ export class SyncQueuePush {
     pos_cash_movement: (row, context) => this._syncPosCashMovement(row, context).then(() => undefined),
   };
 
+  /** The products of the batch being pushed, read with it; a handler reads the store only for others. */
+  private batchProducts = new Map<number, Product>();
+  /** The client ids of the batch's products that have no server id, worked out with the batch. */
+  private batchProductIds = new Map<number, string>();
+  /** This device's identity, read once per push phase. */
+  private deviceId: Promise<string> | null = null;
+
   constructor(private readonly services: PushServices) {}
 
   private get db(): AppDatabase {
@@ -149,6 +156,7 @@ export class SyncQueuePush {
     }
     // Rows are due as of the run's start: a row that fails in this run is not tried again in it.
     const startedAt = getPlatform().clock.now();
+    this.deviceId = null;
     const queueMark = await this.db.syncPushDao.latestQueueId();
     const outcome: PushOutcome = { queueMark, selected: 0, pushed: 0, failed: 0, waiting: 0, putBack: 0 };
     const successes = new Map<string, number>();
@@ -164,18 +172,40 @@ export class SyncQueuePush {
         });
       }
       outcome.selected += rows.length;
+      const productIds = rows.filter((row) => row.entityType === 'product').map((row) => row.entityLocalId);
+      this.batchProducts = new Map(
+        (await this.db.syncPushDao.productsByIds(productIds)).map((product) => [product.id, product]),
+      );
+      const unnamed = [...this.batchProducts.values()].filter((product) => product.remoteId === null);
+      this.batchProductIds = new Map(
+        await Promise.all(
+          unnamed.map(
+            async (product) =>
+              [product.id, await this.clientId('product', product, context.merchantId)] as const,
+          ),
+        ),
+      );
       let completed = 0;
-      for (let remaining = rows; remaining.length > 0 && !interrupted; ) {
-        const { group, rest } = nextGroup(remaining);
-        remaining = rest;
-        const claimed = new Set(await this.db.syncPushDao.claimRows(group.map((row) => row.id)));
+      const groups = inGroups(rows);
+      // A group is claimed one group ahead, and its outcome is written while the next
+      // group's requests are out: one store transaction per group, off the requests' way.
+      const ids = (group: readonly SyncQueueData[] | undefined) => (group ?? []).map((row) => row.id);
+      const claimed = new Set(await this.db.syncPushDao.claimRows([...ids(groups[0]), ...ids(groups[1])]));
+      let unsettled: SettledRow[] = [];
+      for (const [index, group] of groups.entries()) {
         const settled: SettledRow[] = [];
-        const results = await Promise.all(
+        const pushing = Promise.all(
           group.map((row) => this.processOne(row, context, claimed.has(row.id), settled)),
         );
-        await this.db.syncPushDao.settleGroup(settled);
-        results.forEach((result, index) => {
-          const type = group[index].entityType;
+        if (index > 0) {
+          await requestsSent();
+          const next = await this.db.syncPushDao.settleGroup(unsettled, ids(groups[index + 1]));
+          for (const id of next) claimed.add(id);
+        }
+        const results = await pushing;
+        unsettled = settled;
+        results.forEach((result, at) => {
+          const type = group[at].entityType;
           if (result === 'done') {
             successes.set(type, (successes.get(type) ?? 0) + 1);
             completed += 1;
@@ -186,9 +216,22 @@ export class SyncQueuePush {
             interrupted = true;
           }
         });
+        if (interrupted) {
+          // The group claimed ahead goes back as it was.
+          const ahead = groups[index + 1] ?? [];
+          unsettled.push(
+            ...ahead
+              .filter((row) => claimed.has(row.id))
+              .map((row) => ({ id: row.id, outcome: 'released' as const })),
+          );
+          break;
+        }
       }
+      await this.db.syncPushDao.settleGroup(unsettled);
       if (completed === 0) break;
     }
+    this.batchProducts = new Map();
+    this.batchProductIds = new Map();
     outcome.waiting = await this.db.syncPushDao.countWaitingRows(context.merchantId);
     if (outcome.waiting > 0) {
       log(`Sync push left ${outcome.waiting} queued rows waiting for a parent not on the server`);
@@ -255,12 +298,24 @@ export class SyncQueuePush {
     merchantId: string,
   ): Promise<string> {
     return clientIdFor({
-      deviceId: await deviceIdentity(),
+      deviceId: await this.device(),
       merchantId,
       entityType,
       localId: row.id,
       createdAt: row.createdAt,
     });
+  }
+
+  /** This device's identity, read once per push phase. */
+  private device(): Promise<string> {
+    if (this.deviceId === null) {
+      const reading = deviceIdentity();
+      this.deviceId = reading;
+      reading.catch(() => {
+        if (this.deviceId === reading) this.deviceId = null;
+      });
+    }
+    return this.deviceId;
   }
 
   /** Logs a handler's failure with its prefix and passes it on. */
@@ -278,7 +333,9 @@ export class SyncQueuePush {
   async _syncProduct(row: SyncQueueData, context: PushContext): Promise<PushConfirmation> {
     return this.logged('Failed to sync product: ', async () => {
       const { merchantId } = context;
-      const product = await this.db.productsDao.getProductByLocalId(row.entityLocalId);
+      const product =
+        this.batchProducts.get(row.entityLocalId) ??
+        (await this.db.productsDao.getProductByLocalId(row.entityLocalId));
       if (product === null) throw new Error(`Product not found: ${row.entityLocalId}`);
       let remoteId: string | null = null;
       if (row.operation === 'create' || product.remoteId === null) {
@@ -310,7 +367,10 @@ export class SyncQueuePush {
     product: Product,
     merchantId: string,
   ): Promise<string | null> {
-    const id = product.remoteId ?? (await this.clientId('product', product, merchantId));
+    const id =
+      product.remoteId ??
+      this.batchProductIds.get(product.id) ??
+      (await this.clientId('product', product, merchantId));
     // The stock the product was created with: a create sent again after sales must not undo them.
     const createPayload =
       row.operation === 'create' && row.payload !== '{}'
@@ -430,7 +490,7 @@ export class SyncQueuePush {
       if (ticket === null) throw new Error(`Customer ticket not found: ${row.entityLocalId}`);
       if (row.operation === 'create') {
         const body = await this.withServerIds(payload);
-        body.client_reference = await clientReferenceFor(await deviceIdentity(), merchantId, row);
+        body.client_reference = await clientReferenceFor(await this.device(), merchantId, row);
         const reply = await this.services.api.createCustomerTicket(body, merchantId);
         const id = replyId(reply);
         if (id !== null) {
@@ -484,7 +544,7 @@ export class SyncQueuePush {
       }
       const body = {
         ...payload,
-        client_reference: await clientReferenceFor(await deviceIdentity(), merchantId, row),
+        client_reference: await clientReferenceFor(await this.device(), merchantId, row),
       };
       const reply = await this.services.api.createCustomerTicketMessage(ticketRemoteId, body);
       const id = replyId(reply);
@@ -611,28 +671,42 @@ export class SyncQueuePush {
       reason,
       sessionRemoteId: session.remoteId,
       amount,
-      clientReference: await clientReferenceFor(await deviceIdentity(), context.merchantId, row),
+      clientReference: await clientReferenceFor(await this.device(), context.merchantId, row),
     });
     await this.db.syncPushDao.markCashMovementRecorded(row.entityLocalId, replyId(reply), session.remoteId);
   }
 }
 
 /**
- * The next group of at most four rows, in order, no two of one entity: a
- * second row of an entity waits for a later group.
+ * Lets the requests just started leave before the store is given work: the
+ * store may answer on this thread, and its transaction would hold them back.
  */
-function nextGroup(rows: readonly SyncQueueData[]): { group: SyncQueueData[]; rest: SyncQueueData[] } {
-  const group: SyncQueueData[] = [];
-  const rest: SyncQueueData[] = [];
-  const entities = new Set<string>();
-  for (const row of rows) {
-    const key = `${row.entityType}:${row.entityLocalId}`;
-    if (group.length < GROUP_SIZE && !entities.has(key)) {
-      group.push(row);
-      entities.add(key);
-    } else {
-      rest.push(row);
+function requestsSent(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The rows cut into groups of at most four, in order, no two of one entity in
+ * a group: a second row of an entity goes in a later group.
+ */
+function inGroups(rows: readonly SyncQueueData[]): SyncQueueData[][] {
+  const groups: SyncQueueData[][] = [];
+  let remaining = rows;
+  while (remaining.length > 0) {
+    const group: SyncQueueData[] = [];
+    const rest: SyncQueueData[] = [];
+    const entities = new Set<string>();
+    for (const row of remaining) {
+      const key = `${row.entityType}:${row.entityLocalId}`;
+      if (group.length < GROUP_SIZE && !entities.has(key)) {
+        group.push(row);
+        entities.add(key);
+      } else {
+        rest.push(row);
+      }
     }
+    groups.push(group);
+    remaining = rest;
   }
-  return { group, rest };
+  return groups;
 }

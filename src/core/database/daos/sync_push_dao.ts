@@ -8,7 +8,7 @@
 import type { LocalDatabase } from '../local_database';
 import { and, Value } from '../table';
 import { CustomersCompanion, customersTable } from '../tables/customers';
-import { ProductsCompanion, productsTable } from '../tables/products';
+import { type Product, ProductsCompanion, productsTable } from '../tables/products';
 import {
   SyncQueueCompanion,
   type SyncQueueData,
@@ -134,7 +134,9 @@ export interface PushConfirmation {
 /** What one claimed row of a group came to. */
 export type SettledRow =
   | { id: number; outcome: 'completed'; confirmation: PushConfirmation | null }
-  | { id: number; outcome: 'failed' | 'putBack'; reason: string };
+  | { id: number; outcome: 'failed' | 'putBack'; reason: string }
+  /** Claimed but not pushed: pending again, as it was. */
+  | { id: number; outcome: 'released' };
 
 export class SyncPushDao {
   private readonly queue: SyncQueueDao;
@@ -249,6 +251,12 @@ export class SyncPushDao {
     return Number.isFinite(units) ? units : 0;
   }
 
+  /** The products with these local ids, in one read (a batch's product rows read them together). */
+  productsByIds(ids: readonly number[]): Product[] {
+    if (ids.length === 0) return [];
+    return this.db.select(productsTable, { where: productsTable.isIn('id', [...ids]) });
+  }
+
   /** The highest queue row id, 0 for an empty queue. */
   latestQueueId(): number {
     return Number(this.db.customSelect('SELECT COALESCE(MAX(id), 0) AS id FROM sync_queue')[0]?.id ?? 0);
@@ -350,11 +358,12 @@ export class SyncPushDao {
    * (with what the server confirmed, and the rows that waited for them
    * released), failed rows (backing off, see `SyncQueueDao.markFailed`), and
    * rows put back to pending without an attempt counted, their reason kept as
-   * the last error.
+   * the last error; and claims the next group's rows (see {@link claimRows}),
+   * so that a group costs the store one transaction. Answers the ids claimed.
    */
-  settleGroup(settled: readonly SettledRow[]): void {
-    if (settled.length === 0) return;
-    this.db.transaction(() => {
+  settleGroup(settled: readonly SettledRow[], claimNext: readonly number[] = []): number[] {
+    if (settled.length === 0) return this.claimRows(claimNext);
+    return this.db.transaction(() => {
       const completed = settled.filter((row) => row.outcome === 'completed');
       const confirmations = completed.flatMap((row) => (row.confirmation ? [row.confirmation] : []));
       const changedSince = this.changedSincePush(confirmations);
@@ -364,9 +373,11 @@ export class SyncPushDao {
       for (const row of settled) {
         if (row.outcome === 'completed') this.queue.markCompleted(row.id);
         else if (row.outcome === 'failed') this.queue.markFailed(row.id, row.reason);
-        else this.putBack(row.id, row.reason);
+        else if (row.outcome === 'putBack') this.putBack(row.id, row.reason);
+        else this.release(row.id);
       }
       this.releaseDependants(completed.map((row) => row.id));
+      return this.claimRows(claimNext);
     });
   }
 
@@ -383,6 +394,15 @@ export class SyncPushDao {
         lastError: new Value<string | null>(reason),
         scheduledFor: new Value<Date | null>(null),
       }),
+      and(q.eq('id', id), q.eq('status', 'inProgress')),
+    );
+  }
+
+  /** A claimed row that was not pushed: pending again, its error and schedule as they were. */
+  private release(id: number): void {
+    this.db.update(
+      q,
+      new SyncQueueCompanion({ status: new Value<SyncStatus>('pending') }),
       and(q.eq('id', id), q.eq('status', 'inProgress')),
     );
   }

@@ -44,6 +44,8 @@ export interface DeviceConfig {
 /** One thing rung up at the till. Products and customers are named by name and phone. */
 export type RingUp =
   | { kind: 'product'; name: string; price: number; quantity: number }
+  /** `count` products named `prefix` and a number, stored at once without queue rows: the sweep queues them. */
+  | { kind: 'stock'; prefix: string; count: number; price: number; quantity: number }
   | { kind: 'customer'; name: string; phone: string }
   | { kind: 'sale'; lines: Array<{ product: string; quantity: number }>; customer?: string }
   | { kind: 'editProduct'; name: string; price: number }
@@ -354,6 +356,17 @@ export class Device {
             }),
           ),
         );
+      case 'stock': {
+        const at = Math.trunc(this.clock.now().getTime() / 1000);
+        await this.db.customUpdate(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           INSERT INTO products (name, price, quantity, merchant_id, is_synced, created_at, updated_at)
+           SELECT ? || ' ' || i, ?, ?, ?, 0, ?, ? FROM n`,
+          [item.count, item.prefix, item.price, item.quantity, merchantId, at, at],
+          ['products'],
+        );
+        return result(0);
+      }
       case 'customer':
         return result(
           await this.db.customersDao.createCustomer(
