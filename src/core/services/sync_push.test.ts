@@ -380,6 +380,7 @@ describe('the merchant of the run', () => {
   test("a sign-in as another merchant during a run does not push the first merchant's tab", async () => {
     for (let i = 0; i < 4; i += 1) await addProduct(`Slow ${i}`);
     const orderId = await db.ordersDao.openOrderLocal('Table 1', merchantId, 'store-1');
+    for (let i = 0; i < 4; i += 1) await addProduct(`Later ${i}`);
     for (let i = 0; i < 4; i += 1) await double.pos.script('POST', '/api/v1/products', { delayMs: 150 });
 
     const run = sync();
@@ -402,6 +403,9 @@ describe('the merchant of the run', () => {
     expect(await double.pos.requests('POST', '/api/v2/orders/open')).toHaveLength(0);
     const tabRow = (await queue()).find((row) => row.entityType === 'order')!;
     expect(tabRow).toMatchObject({ status: 'pending', retryCount: 0 });
+    // Nothing after the tab went out, and nothing is left claimed.
+    expect(await double.pos.requests('POST', '/api/v1/products')).toHaveLength(4);
+    expect((await queue()).filter((row) => row.status === 'inProgress')).toEqual([]);
     expect((await db.ordersDao.getOrder(orderId))!.remoteId).toBeNull();
   });
 });

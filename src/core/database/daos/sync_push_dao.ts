@@ -442,10 +442,12 @@ export class SyncPushDao {
     const changed = new Set<number>();
     if (confirmations.length === 0) return changed;
     const localIds = [...new Set(confirmations.map((confirmation) => confirmation.localId))];
+    const after = Math.min(...confirmations.map((confirmation) => confirmation.queueRowId));
+    // Only rows queued after the earliest of them count: the id bound keeps the read off the older rows.
     const rows = this.db.customSelect(
       `SELECT id, entity_type, entity_local_id FROM sync_queue
-        WHERE status IN ${UNFINISHED} AND entity_local_id IN (${localIds.map(() => '?').join(', ')})`,
-      localIds,
+        WHERE id > ? AND status IN ${UNFINISHED} AND entity_local_id IN (${localIds.map(() => '?').join(', ')})`,
+      [after, ...localIds],
     );
     for (const confirmation of confirmations) {
       const newer = rows.some(
