@@ -678,11 +678,15 @@ export class SyncQueuePush {
 }
 
 /**
- * Lets the requests just started leave before the store is given work: the
- * store may answer on this thread, and its transaction would hold them back.
+ * Lets the requests just started leave before the store is given work. A store
+ * served on this thread (Node) would hold them back for its transaction: one
+ * turn of the event loop sends them first. In the browser the store answers
+ * from its worker, so nothing waits here (and no timer, which a hidden page
+ * would slow down).
  */
 function requestsSent(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+  return immediate === undefined ? Promise.resolve() : new Promise((resolve) => immediate(resolve));
 }
 
 /**
