@@ -11,7 +11,8 @@
 // beside the same SELECT stepped raw in the worker (bench/sell_grid_bench.mjs). In Node
 // against the backend double (bench/sync_bench.ts): the sync engine's push and pull of
 // 1,000 rows against the same requests sent straight and the same rows written
-// straight. And the gzip size of the JavaScript the first load fetches, from the
+// straight, and its sweep and selection of a 10,000-row queue against a bare SELECT
+// of the same rows. And the gzip size of the JavaScript the first load fetches, from the
 // production build (bench/first_load_bench.mjs). Prints ratios against
 // bench/baselines.json: a slow result is printed, never failed; only a benchmark that
 // cannot run exits non-zero.
