@@ -129,8 +129,13 @@ export class SyncPushDao {
         ['products', 'product', 5],
       ] as const) {
         // A row whose change is still queued (under any operation) has not lost its queue row.
+        // The sale of a settled tab or table reaches the server through its settlement.
+        const settlementSale =
+          table === 'transactions'
+            ? 'AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.settled_transaction_id = e.id)'
+            : '';
         const rows = this.db.customSelect(
-          `SELECT id, remote_id FROM ${table} e WHERE is_synced = 0 AND merchant_id = ?
+          `SELECT id, remote_id FROM ${table} e WHERE is_synced = 0 AND merchant_id = ? ${settlementSale}
              AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = ? AND q.entity_local_id = e.id AND q.status IN (?, ?, ?))
            ORDER BY created_at ASC, id ASC`,
           [merchantId, entityType, PENDING, IN_PROGRESS, FAILED],

@@ -392,7 +392,7 @@ export class Device {
           lines.push({ product: product.name, quantity: line.quantity, unitPrice: product.price });
         }
         const order = (await this.db.ordersDao.getOrder(orderId))!;
-        await this.db.ordersDao.settleOrderLocal(orderId, 'cash', null, order.total + item.tip, item.tip);
+        await this.db.ordersDao.settleOrderLocal(orderId, 'cash', null, item.tip);
         return result(orderId, order.clientReference, order.total, lines);
       }
       case 'session': {
