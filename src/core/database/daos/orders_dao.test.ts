@@ -176,8 +176,24 @@ describe('tabs opened, filled and settled on the device', () => {
       clientReference: reference,
     });
     expect(JSON.parse(sale?.items ?? '')).toEqual([
-      { productId, productName: 'Tusker', quantity: 2, unitPrice: 150, discount: 0, subtotal: 300, total: 300 },
-      { productId: null, productName: 'Nuts', quantity: 1, unitPrice: 50, discount: 0, subtotal: 50, total: 50 },
+      {
+        productId,
+        productName: 'Tusker',
+        quantity: 2,
+        unitPrice: 150,
+        discount: 0,
+        subtotal: 300,
+        total: 300,
+      },
+      {
+        productId: null,
+        productName: 'Nuts',
+        quantity: 1,
+        unitPrice: 50,
+        discount: 0,
+        subtotal: 50,
+        total: 50,
+      },
     ]);
     expect((await t.db.productsDao.getProductByLocalId(productId))?.quantity).toBe(8);
     const rows = (await queueRows()).filter((row) => row.entityType !== 'product');
@@ -344,7 +360,9 @@ describe('merging the server tabs', () => {
     expect(await dao.watchOpenOrders('m-12').first()).toEqual([]);
     // A void drops the order's queued changes; a settlement made here stays queued.
     const left = (await queueRows()).filter((row) => row.status !== 'completed').map((row) => row.entityType);
-    expect(left).toEqual(status === 'voided' ? [] : queued === 'both' ? ['order_item', 'order_settle'] : ['order_settle']);
+    expect(left).toEqual(
+      status === 'voided' ? [] : queued === 'both' ? ['order_item', 'order_settle'] : ['order_settle'],
+    );
   });
 
   test('an unknown server tab without a reference is inserted as synced', async () => {

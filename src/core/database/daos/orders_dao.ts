@@ -597,7 +597,9 @@ export class OrdersDao {
    * row of it is still queued or failed (pushed or refused alike).
    */
   private _holdsLocalSettlement(order: Order): boolean {
-    return (order.status === SETTLED && order.settledTransactionId !== null) || this._settlementQueued(order.id);
+    return (
+      (order.status === SETTLED && order.settledTransactionId !== null) || this._settlementQueued(order.id)
+    );
   }
 
   private _settlementQueued(orderLocalId: number): boolean {

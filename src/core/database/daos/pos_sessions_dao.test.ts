@@ -161,18 +161,55 @@ describe('the server copy of a session opened here, before its push is recorded'
     expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
   });
 
-  test('an open session of the store with another remote id refuses a second open one', async () => {
+  // A session held here that reached the server is over there once the server has
+  // another open one, unless something of it is still to be pushed.
+  test.each([
+    ['nothing of it is queued', null, ['closed', 'open']],
+    ['a cash movement of it is still queued', 'pos_cash_movement', null],
+    ['its opening is still queued', 'pos_session', null],
+  ])('a pushed open session gives way to the server one when %s', async (_, queued, statuses) => {
     const dao = open();
     await dao.upsertFromServer(fromServer({ id: 'srv-old' }));
-    const error = await dao.upsertFromServer(fromServer({ id: 'srv-new' })).catch((e: Error) => e);
-    expect(error).toMatchObject({
-      name: 'StateError',
-      message:
-        "Cannot store the server's open till session srv-new: store store-001 already has an open session (srv-old)",
-    });
-    expect(await sessionRows()).toEqual([
-      { id: 1, remote_id: 'srv-old', client_reference: null, status: 'open' },
-    ]);
+    if (queued === 'pos_cash_movement') {
+      await t.db.customStatement(
+        `INSERT INTO pos_cash_movements (session_id, kind, amount, reason, recorded_by_user_id, recorded_at)
+         VALUES (1, 'paid_in', 100, 'Change', 'u-7', 0)`,
+      );
+    }
+    if (queued !== null) {
+      await t.db.customStatement(
+        `INSERT INTO sync_queue (entity_type, entity_local_id, operation, payload, status, created_at)
+         VALUES ('${queued}', 1, 0, '{}', 3, 0)`,
+      );
+    }
+    const stored = await dao.upsertFromServer(fromServer({ id: 'srv-new' })).catch((e: Error) => e);
+    if (statuses === null) {
+      expect(stored).toMatchObject({
+        name: 'StateError',
+        message:
+          "Cannot store the server's open till session srv-new: store store-001 already has an open session (srv-old)",
+      });
+      expect(await sessionRows()).toEqual([
+        { id: 1, remote_id: 'srv-old', client_reference: null, status: 'open' },
+      ]);
+    } else {
+      expect(stored).toBe(2);
+      expect((await sessionRows()).map((row) => row.status)).toEqual(statuses);
+      expect(await dao.watchActiveForStore('store-001').first()).toMatchObject({ remoteId: 'srv-new' });
+    }
+  });
+
+  test('a server without an open session closes the pushed ones here and leaves an unpushed one', async () => {
+    const dao = open();
+    await dao.upsertFromServer(fromServer({ id: 'srv-old' }));
+    await t.db.customStatement(
+      `INSERT INTO pos_sessions (merchant_id, store_id, opened_by_user_id, opened_at, status)
+       VALUES ('m-12', 'store-002', 'u-7', 0, 'open')`,
+    );
+    expect(await dao.closeStaleOpenForStore('store-001')).toBe(1);
+    expect(await dao.closeStaleOpenForStore('store-002')).toBe(0);
+    expect((await sessionRows()).map((row) => row.status)).toEqual(['closed', 'open']);
+    expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
   });
 
   test('a closed session the device has not seen is stored beside the local open one', async () => {

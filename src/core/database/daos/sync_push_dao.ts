@@ -150,6 +150,18 @@ export class SyncPushDao {
     });
   }
 
+  /**
+   * Leaves the row one attempt: for a push the server refused for good (a settlement
+   * of an order settled or voided elsewhere), whose failure is then counted as the last.
+   */
+  useUpAttempts(id: number): void {
+    this.db.customUpdate(
+      'UPDATE sync_queue SET retry_count = MAX(max_retries - 1, 0) WHERE id = ?',
+      [id],
+      ['sync_queue'],
+    );
+  }
+
   /** The highest queue row id, 0 for an empty queue. */
   latestQueueId(): number {
     return Number(this.db.customSelect('SELECT COALESCE(MAX(id), 0) AS id FROM sync_queue')[0]?.id ?? 0);

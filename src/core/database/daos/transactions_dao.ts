@@ -253,7 +253,11 @@ export class TransactionsDao {
    * products, and no queue row (the server derives the sale from the settlement, and
    * the pull links it here by the client reference). Answers the new sale's id.
    */
-  storeSettlementSale(companion: TransactionsCompanion, lines: readonly SaleStockLine[], deviceCode: string): number {
+  storeSettlementSale(
+    companion: TransactionsCompanion,
+    lines: readonly SaleStockLine[],
+    deviceCode: string,
+  ): number {
     const merchantId = presentOrNull(companion.merchantId);
     if (typeof merchantId !== 'string' || merchantId.trim() === '') {
       throw new StateError('Cannot store a sale without a merchant');
