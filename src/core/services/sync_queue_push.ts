@@ -597,7 +597,7 @@ export class SyncQueuePush {
     } catch (error) {
       // Settled or voided elsewhere: sending it again cannot help, so it fails for good now.
       if (error instanceof PosApiError && error.status === 409)
-        await this.db.syncPushDao.useUpAttempts(row.id);
+        await this.db.syncPushDao.spendAttempts(row.id);
       throw error;
     }
   }

@@ -154,7 +154,7 @@ export class SyncPushDao {
    * Leaves the row one attempt: for a push the server refused for good (a settlement
    * of an order settled or voided elsewhere), whose failure is then counted as the last.
    */
-  useUpAttempts(id: number): void {
+  spendAttempts(id: number): void {
     this.db.customUpdate(
       'UPDATE sync_queue SET retry_count = MAX(max_retries - 1, 0) WHERE id = ?',
       [id],
