@@ -348,6 +348,21 @@ export class OrdersDao {
   }
 
   /**
+   * The merchant's order with why the server refused its settlement, if it did; null
+   * for an order that is not the merchant's. Live: re-read when the orders or the
+   * queue change.
+   */
+  watchOrderDetail(
+    orderLocalId: number,
+    merchantId: string,
+  ): LiveQuery<{ order: Order; settlementRefusal: string | null } | null> {
+    return this.db.watch(['orders', 'sync_queue'], () => {
+      const order = this.getOrderForMerchant(orderLocalId, merchantId);
+      return order === null ? null : { order, settlementRefusal: this.settlementRefusal(orderLocalId) };
+    });
+  }
+
+  /**
    * Open orders of a listing's scope that the listing did not hold although the
    * server should have: of the kind and merchant (and store, when given), with a
    * server id, nothing of theirs still queued, and last synced before the listing
