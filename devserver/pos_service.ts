@@ -1171,8 +1171,9 @@ export function buildPosService(options: PosServiceOptions): PosService {
       movements
         .filter((movement) => CASH_IN_KINDS.includes(movement.kind as string) === cashIn)
         .map((movement) => moneyOf(movement, 'amount'));
-    // The sales of the session are its store's completed sales made while it was open.
-    const from = Date.parse(session.opened_at as string);
+    // The sales of the session are its store's completed sales made while it was open;
+    // from the whole second of its opening, since devices send times to the second.
+    const from = Math.floor(Date.parse(session.opened_at as string) / 1000) * 1000;
     const until = session.closed_at ? Date.parse(session.closed_at as string) : Number.POSITIVE_INFINITY;
     const sales = pos.list('sale', session.merchant_id as string).filter((sale) => {
       const at = Date.parse(sale.created_at as string);

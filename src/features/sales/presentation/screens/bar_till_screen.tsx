@@ -30,7 +30,7 @@ import { errorText } from '../../../../core/utils/error_text';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { useMountedRef, useOnce } from '../../../../shared/widgets/screen_helpers';
 import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
 import {
   openOrdersStreamProvider,
@@ -132,9 +132,9 @@ export function BarTillScreen() {
   const refresh = useAtomValue(refreshTabsActionProvider);
   const orders = useLiveValue(useAtomValue(openOrdersStreamProvider));
   const [sheet, setSheet] = useState(false);
-  useEffect(() => {
+  useOnce(() => {
     refresh().catch(() => {});
-  }, [refresh]);
+  });
 
   let body: React.ReactNode;
   if (orders.state === 'loading') {

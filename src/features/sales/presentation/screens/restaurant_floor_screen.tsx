@@ -27,7 +27,7 @@ import { errorText } from '../../../../core/utils/error_text';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { useMountedRef, useOnce } from '../../../../shared/widgets/screen_helpers';
 import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
 import {
   newTableReference,
@@ -139,9 +139,9 @@ export function RestaurantFloorScreen() {
   const refresh = useAtomValue(refreshTablesActionProvider);
   const tables = useLiveValue(useAtomValue(openTablesStreamProvider));
   const [sheet, setSheet] = useState(false);
-  useEffect(() => {
+  useOnce(() => {
     refresh().catch(() => {});
-  }, [refresh]);
+  });
 
   let body: React.ReactNode;
   if (tables.state === 'loading') {

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PosSession } from '../../../../core/database/tables/pos_sessions';
 import { databaseProvider } from '../../../../core/providers/database_provider';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
@@ -234,19 +234,16 @@ function useDrawerFigures(session: PosSession | null): { ready: boolean; provisi
     server: false,
     provisional: null,
   });
+  const refreshed = useRef(false);
   useEffect(() => {
-    let shown = true;
+    // Once per visit: a refresh after a close whose reply was lost would retire the row
+    // without the server's closing figures, which the next press of the close stores.
+    if (refreshed.current) return;
+    refreshed.current = true;
     refresh().then(
-      (reply) => {
-        if (shown) setFigures((held) => ({ ...held, ready: true, server: reply !== null }));
-      },
-      () => {
-        if (shown) setFigures((held) => ({ ...held, ready: true, server: false }));
-      },
+      (reply) => setFigures((held) => ({ ...held, ready: true, server: reply !== null })),
+      () => setFigures((held) => ({ ...held, ready: true, server: false })),
     );
-    return () => {
-      shown = false;
-    };
   }, [refresh]);
   const sessionId = session?.id ?? null;
   const needsProvisional = figures.ready && !figures.server && sessionId !== null;

@@ -14,6 +14,7 @@ import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { errorText } from '../../../../core/utils/error_text';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { useOnce } from '../../../../shared/widgets/screen_helpers';
 import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
 import {
   activePosSessionProvider,
@@ -119,9 +120,9 @@ function ClosedTill() {
 export function TillScreen() {
   const refresh = useAtomValue(refreshActiveSessionProvider);
   const session = useLiveValue(useAtomValue(activePosSessionProvider));
-  useEffect(() => {
+  useOnce(() => {
     refresh().catch(() => {});
-  }, [refresh]);
+  });
 
   let body: React.ReactNode;
   if (session.state === 'loading') {
