@@ -1,7 +1,7 @@
 // What the fault suite rang up, and the checks that the server and every
 // device hold exactly that once the queues have drained: each sale, customer,
 // product, tab and till session once, with its totals and lines, stock on the
-// server as opened less what was sold, and each device's rows linked to the
+// server as opened less what was sold (settled tabs among the sales), and each device's rows linked to the
 // server's with the server's values.
 
 import { expect } from 'vitest';
@@ -75,6 +75,15 @@ export class Ledger {
           break;
         }
         case 'tab':
+          // A settled tab is a sale of its lines too, on the device and on the server.
+          for (const line of result.lines) this.product(line.product).sold += line.quantity;
+          this.sales.push({
+            device,
+            clientReference: result.settlementReference!,
+            total: result.total!,
+            lines: result.lines,
+            customer: null,
+          });
           this.tabs.push({
             device,
             clientReference: result.clientReference!,
@@ -316,7 +325,7 @@ export async function checkShop(
       state: 'settled',
       total: cents(tab.total),
       tip: tab.tip,
-      paid: [cents(tab.total + tab.tip)],
+      paid: [cents(tab.total)],
       lines: lineKeys(tab.lines),
     });
   }

@@ -60,7 +60,12 @@ beforeEach(async () => {
   await SecureStorageService.saveToken(body.access_token);
   await SecureStorageService.saveRefreshToken(body.refresh_token);
   await SecureStorageService.saveSyncApiKey(body.sync_api_key);
-  await SecureStorageService.saveMerchantInfo(body.merchant_id, body.merchant_name, body.staff_id, body.staff_name);
+  await SecureStorageService.saveMerchantInfo(
+    body.merchant_id,
+    body.merchant_name,
+    body.staff_id,
+    body.staff_name,
+  );
   merchantId = body.merchant_id;
   bearer = { Authorization: `Bearer ${body.access_token}` };
   const user = new User(merchantId, OWNER_PHONE, 'Duka', new StoreInfo(STORE), [new StoreInfo(STORE)]);
@@ -115,7 +120,11 @@ describe('closing the till', () => {
     const [session] = await db.customSelect('SELECT id FROM pos_sessions');
     // The run in progress when the close starts is waited for: it pushes the opening.
     void sync();
-    await double.pos.script('POST', '/api/v1/transactions', ...Array.from({ length: 6 }, () => ({ status: 503 })));
+    await double.pos.script(
+      'POST',
+      '/api/v1/transactions',
+      ...Array.from({ length: 6 }, () => ({ status: 503 })),
+    );
     for (const reference of ['s1', 's2', 's3']) await queueSale(reference);
     await db.customStatement(
       "UPDATE sync_queue SET status = 3, retry_count = max_retries WHERE entity_type = 'transaction' AND id = (SELECT MAX(id) FROM sync_queue)",
@@ -138,7 +147,9 @@ describe('closing the till', () => {
       { outstanding: 2, failed: 1 },
       { outstanding: 2, failed: 1 },
     ]);
-    expect(await sessions()).toEqual([{ remote_id: expect.any(String), status: 'closed', closing_variance: -10 }]);
+    expect(await sessions()).toEqual([
+      { remote_id: expect.any(String), status: 'closed', closing_variance: -10 },
+    ]);
   });
 
   test('a refresh answered 404 retires the pushed open row; the server open one replaces it', async () => {
@@ -146,7 +157,12 @@ describe('closing the till', () => {
     expect(await sync()).toBeNull();
     const [{ remote_id: remoteId }] = await sessions();
     // Closed from elsewhere (or by a close whose reply was lost).
-    await double.pos.call('POST', `/api/v1/sessions/${remoteId}/close`, { closing_cash_counted: 500 }, bearer);
+    await double.pos.call(
+      'POST',
+      `/api/v1/sessions/${remoteId}/close`,
+      { closing_cash_counted: 500 },
+      bearer,
+    );
     expect(await store.get(refreshActiveSessionProvider)()).toBeNull();
     expect(await sessions()).toEqual([{ remote_id: remoteId, status: 'closed', closing_variance: null }]);
 
