@@ -21,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Order } from '../../../../core/database/tables/orders';
 import { getPlatform } from '../../../../core/platform/platform';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';

@@ -18,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Order } from '../../../../core/database/tables/orders';
 import { merchantProvider } from '../../../../core/providers/merchant_provider';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';

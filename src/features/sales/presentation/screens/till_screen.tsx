@@ -7,7 +7,6 @@ import PointOfSaleIcon from '@mui/icons-material/PointOfSaleOutlined';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { Alert, Box, Button, Card, CardContent, CircularProgress, Divider, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useEffect } from 'react';
 import type { PosSession } from '../../../../core/database/tables/pos_sessions';
 import { getPlatform } from '../../../../core/platform/platform';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
