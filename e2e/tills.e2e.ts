@@ -402,7 +402,10 @@ test('a table of four whose open reply is dropped is one table', async ({ page }
   await expect(open).toBeEnabled({ timeout: 20_000 });
   await expect(sheet).toBeVisible();
   expect(await select(page, "SELECT COUNT(*) AS n FROM orders WHERE kind = 'table'")).toEqual([{ n: 0 }]);
+  // The connection toasts sit over the sheet's button until they go.
+  const toasts = page.locator('.MuiSnackbarContent-root');
   for (let press = 0; press < 4 && (await sheet.count()) > 0; press += 1) {
+    await expect(toasts).toHaveCount(0, { timeout: 30_000 });
     await open.click();
     await expect(open.or(page.getByRole('button', { name: /Patio 2/ })).first()).toBeEnabled({
       timeout: 20_000,
