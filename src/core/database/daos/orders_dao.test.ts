@@ -389,6 +389,25 @@ describe('merging the server tabs', () => {
     await dao.upsertFromServer(serverTab({ remoteId: 'c', status: 'settled' }));
     await dao.upsertFromServer(serverTab({ remoteId: 'd', merchantId: 'other' }));
     expect((await dao.watchOpenOrders('m-12').first()).map((o) => o.label)).toEqual(['T1', 'Open tab']);
+    await dao.upsertFromServer(serverTab({ remoteId: 'e', label: 'Elsewhere', storeId: 'store-002' }));
+    expect((await dao.watchOpenOrders('m-12', 'store-001').first()).map((o) => o.label)).toEqual([
+      'T1',
+      'Open tab',
+    ]);
+  });
+
+  test('an order is shown only to its merchant, with the refusal of its settlement', async () => {
+    const dao = open();
+    const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    expect(await dao.watchOrderDetail(id, 'm-other').first()).toBeNull();
+    await dao.settleOrderLocal(id, 'cash', null, 0);
+    await t.db.customStatement(
+      "UPDATE sync_queue SET status = 3, retry_count = 3, last_error = 'Exception: The order is voided' WHERE entity_type = 'order_settle'",
+    );
+    expect(await dao.watchOrderDetail(id, 'm-12').first()).toMatchObject({
+      order: { id, status: 'settled' },
+      settlementRefusal: 'Exception: The order is voided',
+    });
   });
 });
 
