@@ -402,17 +402,18 @@ test('a table of four whose open reply is dropped is one table', async ({ page }
   await expect(open).toBeEnabled({ timeout: 20_000 });
   await expect(sheet).toBeVisible();
   expect(await select(page, "SELECT COUNT(*) AS n FROM orders WHERE kind = 'table'")).toEqual([{ n: 0 }]);
-  // The connection toasts sit over the sheet's button until they go.
-  const toasts = page.locator('.MuiSnackbarContent-root');
+  // The connection toasts may lie over the sheet's button: it is pressed from the keyboard.
   for (let press = 0; press < 4 && (await sheet.count()) > 0; press += 1) {
-    await expect(toasts).toHaveCount(0, { timeout: 30_000 });
-    await open.click();
+    await open.press('Enter');
     await expect(open.or(page.getByRole('button', { name: /Patio 2/ })).first()).toBeEnabled({
       timeout: 20_000,
     });
   }
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('button', { name: /Patio 2/ })).toBeVisible();
+  // The floor with its card, read anew without the queue of connection toasts.
+  await page.reload();
+  await expect(page.getByRole('button', { name: /Patio 2 open KES 0/ })).toBeVisible();
   await expectAccessible(page);
 
   const server = await inspect();
