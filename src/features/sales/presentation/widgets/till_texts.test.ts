@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { _num, _numOrNull } from '../providers/till_provider';
+import { _companionFrom, _num, _numOrNull } from '../providers/till_provider';
 import {
   drawerVariance,
   formatWholeKes,
@@ -93,4 +93,57 @@ test.each([
 
 test('table cards show whole shillings', () => {
   expect(formatWholeKes(1234.56)).toBe('KES 1,235');
+});
+
+describe('a server session as the local row', () => {
+  const session = {
+    id: 'srv-1',
+    merchant_id: 'm-1',
+    store_id: 'st-1',
+    opened_by_user_id: 'u-1',
+    opened_at: '2024-03-05T09:00:00Z',
+    opening_float_cash: '500',
+    closing_variance: 'n/a',
+  };
+  const values = (companion: ReturnType<typeof _companionFrom>) =>
+    Object.fromEntries(
+      Object.entries(companion)
+        .filter(([, value]) => value?.present)
+        .map(([key, value]) => [key, value.value]),
+    );
+
+  test('without rollup or status: the figures are 0 and the session stays open; the local keys are kept', () => {
+    const row = values(_companionFrom(session));
+    expect(row).toMatchObject({
+      remoteId: 'srv-1',
+      openingFloatCash: 500,
+      closingVariance: null,
+      status: 'open',
+      cashSales: 0,
+      expectedCash: 0,
+      transactionCount: 0,
+      isSynced: true,
+    });
+    expect(row.openedAt).toEqual(new Date('2024-03-05T09:00:00Z'));
+    expect(Object.keys(row)).not.toContain('id');
+    expect(Object.keys(row)).not.toContain('clientReference');
+  });
+
+  test('a rollup in numeric text is read; a session without a required text is refused', () => {
+    const row = values(
+      _companionFrom({
+        ...session,
+        status: 'closed',
+        rollup: { cash_sales: '1500.50', mpesa_sales: 'x', expected_cash: 2000.5, transaction_count: 3 },
+      }),
+    );
+    expect(row).toMatchObject({
+      status: 'closed',
+      cashSales: 1500.5,
+      mpesaSales: 0,
+      expectedCash: 2000.5,
+      transactionCount: 3,
+    });
+    expect(() => _companionFrom({ ...session, store_id: null })).toThrow(TypeError);
+  });
 });
