@@ -365,7 +365,7 @@ export class OrdersDao {
   /**
    * Open orders of a listing's scope that the listing did not hold although the
    * server should have: of the kind and merchant (and store, when given), with a
-   * server id, nothing of theirs still queued, and last synced before the listing
+   * server id, nothing of theirs still queued, and last synced no later than the listing
    * was sent. Each may have been settled or voided elsewhere; the caller reads its
    * state from the server.
    */
@@ -385,7 +385,9 @@ export class OrdersDao {
           or(ordersTable.eq('status', 'open'), ordersTable.eq('status', 'in_progress')),
           ordersTable.isNotNull('remoteId'),
           ordersTable.isNotNull('lastSyncedAt'),
-          ordersTable.cmp('lastSyncedAt', '<', listedBefore),
+          // Times are kept to the second: one synced in the second the listing went out is
+          // read again too, which costs a request and can only bring the server's state.
+          ordersTable.cmp('lastSyncedAt', '<=', listedBefore),
           ...(storeId === null ? [] : [ordersTable.eq('storeId', storeId)]),
         ),
         orderBy: [ordersTable.asc('id')],

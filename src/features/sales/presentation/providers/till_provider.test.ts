@@ -201,8 +201,6 @@ describe('tabs', () => {
       bearer,
     );
     await double.pos.call('POST', `/api/v2/orders/${voided.remoteId}/void`, {}, bearer);
-    // Orders are read again only when synced before the listing was sent (times are kept to the second).
-    clock.advance(1000);
     expect(await store.get(refreshTabsActionProvider)()).toBe(1);
     const states = await db.customSelect('SELECT id, status FROM orders ORDER BY id');
     expect(states).toEqual([
