@@ -18,11 +18,12 @@ import {
   transactionStatusMembers,
   transactionTypeMembers,
 } from '../tables/transactions';
-import { dbl, jsonEncode, mapText } from '../value_forms';
+import { dbl, jsonEncode } from '../value_forms';
 import { fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
 import { ArgumentError, StateError } from './dao_errors';
 import { ProductsDao } from './products_dao';
+import { creditMovementPayload, type SaleStockLine, storedStockLines } from './queued_changes';
 import {
   dailySalesStatement,
   foldTopProducts,
@@ -57,11 +58,7 @@ export interface SaleNumberInputs {
   referenceToken: string;
 }
 
-/** One line of a sale as the stock sees it: the product's local id and the units sold. */
-export interface SaleStockLine {
-  productId: number;
-  quantity: number;
-}
+export type { SaleStockLine } from './queued_changes';
 
 /**
  * What a sale completion did. `stored`: the sale is in the store; `alreadyStored`
@@ -107,23 +104,6 @@ const CANCELLED = transactionStatusMembers.indexOf('cancelled');
 const presentOrNull = <T>(value: Value<T>): T | null => (value.present ? value.value : null);
 
 /** A line's product id and units from a stored items text; lines without both are skipped. */
-function storedStockLines(itemsText: string): SaleStockLine[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(itemsText);
-  } catch {
-    return [];
-  }
-  const entries = Array.isArray(decoded) ? decoded : [decoded];
-  return entries.flatMap((entry): SaleStockLine[] => {
-    if (typeof entry !== 'object' || entry === null) return [];
-    const { productId, quantity } = entry as Record<string, unknown>;
-    if (typeof productId !== 'number' || !Number.isInteger(productId) || productId <= 0) return [];
-    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity <= 0) return [];
-    return [{ productId, quantity }];
-  });
-}
-
 function checkedStockLines(lines: readonly SaleStockLine[]): SaleStockLine[] {
   if (!Array.isArray(lines)) throw new ArgumentError('The sale lines must be a list');
   return lines.map((line, index) => {
@@ -256,6 +236,35 @@ export class TransactionsDao {
     });
   }
 
+  /**
+   * Stores the completed sale of a settled tab or table, inside the settlement's own
+   * database transaction: numbered like any sale, its lines' units taken off their
+   * products, and no queue row (the server derives the sale from the settlement, and
+   * the pull links it here by the client reference). Answers the new sale's id.
+   */
+  storeSettlementSale(
+    companion: TransactionsCompanion,
+    lines: readonly SaleStockLine[],
+    deviceCode: string,
+  ): number {
+    const merchantId = presentOrNull(companion.merchantId);
+    if (typeof merchantId !== 'string' || merchantId.trim() === '') {
+      throw new StateError('Cannot store a sale without a merchant');
+    }
+    const stockLines = checkedStockLines(lines);
+    return this.db.transaction(() => {
+      const id = this.db.insert(
+        t,
+        companion.copyWith({
+          transactionNumber: new Value(this._generateTransactionNumber(deviceCode)),
+          receiptNumber: new Value(`RCP-${this.db.now().getTime()}`),
+        }),
+      );
+      this._takeStock(merchantId, stockLines);
+      return id;
+    });
+  }
+
   /** Takes each line's units off its product; a product that is not the merchant's fails the sale. */
   private _takeStock(merchantId: string, lines: readonly SaleStockLine[]): void {
     if (lines.length === 0) return;
@@ -319,7 +328,7 @@ export class TransactionsDao {
       entityRemoteId: customer.remoteId,
       operation: 'update',
       priority: 1,
-      payload: mapText({ creditBalance: dbl(balance) }),
+      payload: creditMovementPayload(balance),
     });
   }
 

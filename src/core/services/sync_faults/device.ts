@@ -54,10 +54,22 @@ export interface DeviceConfig {
 /** One thing rung up at the till. Products and customers are named by name and phone. */
 export type RingUp =
   | { kind: 'product'; name: string; price: number; quantity: number }
-  | { kind: 'customer'; name: string; phone: string }
-  | { kind: 'sale'; lines: Array<{ product: string; quantity: number }>; customer?: string }
+  /** `count` products named `prefix` and a number, stored at once without queue rows: the sweep queues them. */
+  | { kind: 'stock'; prefix: string; count: number; price: number; quantity: number }
+  /** `creditLimit`: the customer may take credit up to it. */
+  | { kind: 'customer'; name: string; phone: string; creditLimit?: number }
+  | {
+      kind: 'sale';
+      lines: Array<{ product: string; quantity: number }>;
+      customer?: string;
+      payment?: 'cash' | 'credit';
+    }
   | { kind: 'editProduct'; name: string; price: number }
-  | { kind: 'editCustomer'; phone: string; notes: string }
+  | { kind: 'deleteProduct'; name: string }
+  | { kind: 'editCustomer'; phone: string; notes?: string; address?: string; name?: string }
+  | { kind: 'payment'; phone: string; amount: number }
+  /** Voids the device's sale with that client reference. */
+  | { kind: 'void'; sale: string }
   | { kind: 'tab'; label: string; lines: Array<{ product: string; quantity: number }>; tip: number }
   | { kind: 'session'; float: number; notes: string };
 
@@ -82,6 +94,8 @@ export interface RingResult {
   total: number | null;
   /** A sale's or tab's lines at the prices the device charged. */
   lines: SoldLine[];
+  /** A tab's settlement reference, which its sale carries too. */
+  settlementReference?: string | null;
 }
 
 export interface SoldLine {
@@ -103,7 +117,7 @@ export interface RunReport {
   answer: string | null;
   pushed: number;
   failed: number;
-  deferred: number;
+  waiting: number;
   eventsReceived: number;
   eventsSkipped: number;
   pullCompleted: boolean;
@@ -131,6 +145,7 @@ export interface DeviceSnapshot {
     name: string;
     price: number;
     quantity: number;
+    deleted: boolean;
     isSynced: boolean;
   }>;
   customers: Array<{
@@ -139,6 +154,10 @@ export interface DeviceSnapshot {
     name: string;
     phone: string;
     notes: string | null;
+    address: string | null;
+    creditBalance: number;
+    canReceiveCredit: boolean;
+    isActive: boolean;
     isSynced: boolean;
   }>;
   sales: Array<{
@@ -376,14 +395,50 @@ export class Device {
             }),
           ),
         );
+      case 'stock': {
+        const at = Math.trunc(this.clock.now().getTime() / 1000);
+        await this.db.customUpdate(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           INSERT INTO products (name, price, quantity, merchant_id, is_synced, created_at, updated_at)
+           SELECT ? || ' ' || i, ?, ?, ?, 0, ?, ? FROM n`,
+          [item.count, item.prefix, item.price, item.quantity, merchantId, at, at],
+          ['products'],
+        );
+        return result(0);
+      }
       case 'customer':
         return result(
           await this.db.customersDao.createCustomer(
-            CustomersCompanion.insert({ name: item.name, phone: item.phone, merchantId }),
+            CustomersCompanion.insert({
+              name: item.name,
+              phone: item.phone,
+              merchantId,
+              ...(item.creditLimit === undefined
+                ? {}
+                : { creditLimit: new Value(item.creditLimit), canReceiveCredit: new Value(true) }),
+            }),
           ),
         );
       case 'sale':
-        return this.sell(item.lines, item.customer ?? null);
+        return this.sell(item.lines, item.customer ?? null, item.payment ?? 'cash');
+      case 'deleteProduct': {
+        const product = await this.productNamed(item.name);
+        await this.db.productsDao.deleteProduct(product.id);
+        return result(product.id);
+      }
+      case 'payment': {
+        const customer = await this.customerWithPhone(item.phone);
+        if (!(await this.db.customersDao.updateCustomerCredit(customer.id, item.amount))) {
+          throw new Error(`The payment of ${item.phone} was not taken`);
+        }
+        return result(customer.id);
+      }
+      case 'void': {
+        const sale = await this.db.transactionsDao.getTransactionByClientReference(item.sale);
+        if (sale === null || sale.merchantId !== merchantId) throw new Error(`No sale ${item.sale} here`);
+        await this.db.transactionsDao.updateTransactionStatus(sale.id);
+        return result(sale.id, sale.clientReference, sale.total);
+      }
       case 'editProduct': {
         const product = await this.productNamed(item.name);
         await this.db.productsDao.updateProduct(product.copyWith({ price: item.price }));
@@ -392,7 +447,11 @@ export class Device {
       case 'editCustomer': {
         const customer = await this.customerWithPhone(item.phone);
         await this.db.customersDao.updateCustomer(
-          customer.copyWith({ notes: new Value<string | null>(item.notes) }),
+          customer.copyWith({
+            ...(item.name === undefined ? {} : { name: item.name }),
+            ...(item.notes === undefined ? {} : { notes: new Value<string | null>(item.notes) }),
+            ...(item.address === undefined ? {} : { address: new Value<string | null>(item.address) }),
+          }),
         );
         return result(customer.id);
       }
@@ -414,8 +473,12 @@ export class Device {
           lines.push({ product: product.name, quantity: line.quantity, unitPrice: product.price });
         }
         const order = (await this.db.ordersDao.getOrder(orderId))!;
-        await this.db.ordersDao.settleOrderLocal(orderId, 'cash', null, order.total + item.tip, item.tip);
-        return result(orderId, order.clientReference, order.total, lines);
+        const saleId = await this.db.ordersDao.settleOrderLocal(orderId, 'cash', null, item.tip);
+        const sale = await this.db.transactionsDao.getTransactionById(saleId);
+        return {
+          ...result(orderId, order.clientReference, order.total, lines),
+          settlementReference: sale?.clientReference ?? null,
+        };
       }
       case 'session': {
         if (this.storeId === null || this.staffId === null) throw new Error('The device has no store');
@@ -438,6 +501,7 @@ export class Device {
   private async sell(
     lines: ReadonlyArray<{ product: string; quantity: number }>,
     customerPhone: string | null,
+    payment: 'cash' | 'credit',
   ): Promise<RingResult> {
     const items: Array<Record<string, unknown>> = [];
     let subtotalCents = 0;
@@ -471,18 +535,26 @@ export class Device {
         tax: new Value(fromCents(taxCents)),
         total: new Value(total),
         amountPaid: new Value(total),
-        paymentMethod: new Value('cash'),
+        paymentMethod: new Value(payment),
         customerId: new Value(customerId),
         items: new Value(JSON.stringify(items)),
         merchantId: new Value(this.merchant),
       }),
       taken.map(([productId, quantity]) => ({ productId, quantity })),
     );
+    if (completion.outcome === 'creditRefused') {
+      throw new Error(`The credit sale was refused: ${completion.creditLeft} of credit left`);
+    }
     const sale = storedTransaction(completion);
     return { kind: 'sale', localId: sale.id, clientReference: sale.clientReference, total, lines: sold };
   }
 
   // -- syncing --
+
+  /** The device's clock, epoch milliseconds. */
+  now(): number {
+    return this.clock.now().getTime();
+  }
 
   advance(ms: number): void {
     this.clock.advance(ms);
@@ -546,7 +618,7 @@ export class Device {
       answer,
       pushed: outcome?.pushed ?? 0,
       failed: outcome?.failed ?? 0,
-      deferred: outcome?.deferred ?? 0,
+      waiting: outcome?.waiting ?? 0,
       eventsReceived: outcome?.eventsReceived ?? 0,
       eventsSkipped: outcome?.eventsSkipped ?? 0,
       pullCompleted: outcome?.pullCompleted ?? false,
@@ -640,6 +712,7 @@ export class Device {
           name: row.name,
           price: row.price,
           quantity: row.quantity,
+          deleted: row.deletedAt !== null || !row.isActive,
           isSynced: row.isSynced,
         })),
       customers: (await this.db.customersDao.selectAll())
@@ -650,6 +723,10 @@ export class Device {
           name: row.name,
           phone: row.phone,
           notes: row.notes,
+          address: row.address,
+          creditBalance: row.creditBalance,
+          canReceiveCredit: row.canReceiveCredit,
+          isActive: row.isActive && row.deletedAt === null,
           isSynced: row.isSynced,
         })),
       sales: (await this.db.transactionsDao.getTransactions({ merchantId })).map((row) => ({
