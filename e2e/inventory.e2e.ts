@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, register, resetBackend, select, sync, waitForPosService } from './support';
+import { expectAccessible, register, resetBackend, select, waitForPosService } from './support';
 
-// The stock hub in the browser against the double: receiving and wastage move the server's
-// stock, and a sync run brings the new stock into the page's own store.
+// The stock hub in the browser against the double: receiving, wastage and a completed count
+// move the server's stock, and the sync run each of them starts brings the new stock into the
+// page's own store; coming back from a form, the hub shows the tab it was left on.
 
 async function registerOnPage(page: Page): Promise<void> {
   const phone = `2547${String(Date.now()).slice(-8)}`;
@@ -21,7 +22,7 @@ test.beforeEach(async () => {
   await resetBackend();
 });
 
-test('receiving and wastage move the stock the product shows after a sync run; every tab passes axe', async ({
+test('receiving and wastage move the stock the product shows at once; the hub keeps its tab; every tab passes axe', async ({
   page,
 }) => {
   await registerOnPage(page);
@@ -49,9 +50,16 @@ test('receiving and wastage move the stock the product shows after a sync run; e
   await receive.click();
   await expect(page.getByText(/^Received 1 /)).toBeVisible();
   await expect(page.getByLabel('Qty Sugar 1kg')).toHaveValue('');
-
-  expect(await sync(page)).toBeNull();
+  // The receipt's own sync run brings the server's figure into the row.
+  await expect(page.getByText('In stock: 45')).toBeVisible();
   await expect.poll(() => localStock(page, 'Sugar 1kg')).toBe(45);
+  await expectAccessible(page);
+  // Entries typed in the tab outlive a switch to another tab.
+  await page.getByLabel('Qty Sugar 1kg').fill('3');
+  await tab(page, 'Suppliers').click();
+  await tab(page, 'Receive').click();
+  await expect(page.getByLabel('Qty Sugar 1kg')).toHaveValue('3');
+  await page.getByLabel('Qty Sugar 1kg').fill('');
   await tab(page, 'Catalog').click();
   await expect(page.getByRole('listitem').filter({ hasText: 'Sugar 1kg' })).toContainText('45');
 
@@ -70,13 +78,12 @@ test('receiving and wastage move the stock the product shows after a sync run; e
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Log waste' }).click();
   await expect(page).toHaveURL(/\/inventory$/);
-  await tab(page, 'Waste').click();
+  await expect(tab(page, 'Waste')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('1 events')).toBeVisible();
   await expect(page.getByText(/^2 × breakage • /)).toBeVisible();
   await expect(page.getByTestId('wastage-total')).toHaveText('KES 240');
   await expectAccessible(page);
 
-  expect(await sync(page)).toBeNull();
   await expect.poll(() => localStock(page, 'Sugar 1kg')).toBe(43);
 
   await tab(page, 'Count').click();
@@ -90,6 +97,10 @@ test('receiving and wastage move the stock the product shows after a sync run; e
   await save.click();
   await expect(page.getByRole('button', { name: /^Complete count/ })).toBeVisible();
   await expectAccessible(page);
+  await page.getByRole('button', { name: /^Complete count/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
+  await expect(page.getByText('COMPLETED', { exact: true })).toBeVisible();
+  await expect.poll(() => localStock(page, 'Sugar 1kg')).toBe(42);
   await page.goto('/inventory');
   await tab(page, 'Count').click();
   await expect(page.getByRole('button', { name: 'New count' })).toBeVisible();
@@ -105,7 +116,7 @@ test('receiving and wastage move the stock the product shows after a sync run; e
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Create supplier' }).click();
   await expect(page).toHaveURL(/\/inventory$/);
-  await tab(page, 'Suppliers').click();
+  await expect(tab(page, 'Suppliers')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: /Mumias Wholesalers/ })).toContainText('+254700111222');
   await expectAccessible(page);
 });

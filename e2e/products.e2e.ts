@@ -99,6 +99,15 @@ test('a new merchant adds two products, edits one with a picture, deletes the ot
   await page.getByRole('button', { name: 'Update Product' }).click();
   await expect(page.getByText('Product updated successfully')).toBeVisible();
   await expect(card(page, 'Sugar 1kg')).toContainText('KES 175.00');
+  // The catalogue card shows the picture kept on the device.
+  await expect
+    .poll(() =>
+      card(page, 'Sugar 1kg')
+        .locator('img')
+        .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 2)
+        .catch(() => false),
+    )
+    .toBe(true);
 
   // The picture is kept on the device: it survives a reload.
   const [{ id: sugarId, local_image_path: picturePath }] = (await call(page, 'db', 'customSelect', [

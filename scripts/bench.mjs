@@ -6,7 +6,9 @@
 // checkout's one completion call) against the same statements run straight in one
 // worker transaction. With the backend double on ports of its own: the products list
 // with 10,000 products, its first render and a search keystroke, each beside a bare
-// SELECT of the same rows in the worker (bench/products_list_bench.mjs); the sell
+// SELECT of the same rows in the worker, and the Receive tab, the new count form and the
+// wastage picker over them, opened and typed into once, each against the Catalog tab's
+// (bench/products_list_bench.mjs); the sell
 // screen's grid with 10,000 products re-emitted and re-rendered after a stock write,
 // beside the same SELECT stepped raw in the worker (bench/sell_grid_bench.mjs). In Node
 // against the backend double (bench/sync_bench.ts): the sync engine's push and pull of

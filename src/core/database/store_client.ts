@@ -5,7 +5,14 @@
 import { BehaviorSubject, distinctUntilChanged, Observable, type Subscription, map as rxMap } from 'rxjs';
 import { log } from '../platform/platform';
 import { DatabaseClosedError, type LiveQuery } from './local_database';
-import { decodeError, decodeValue, encodeValue, type StoreReply, type StoreRequest } from './store_protocol';
+import {
+  decodeError,
+  decodeValue,
+  encodeValue,
+  LiveRowsReceiver,
+  type StoreReply,
+  type StoreRequest,
+} from './store_protocol';
 
 export interface StoreTransport {
   send(request: StoreRequest): void;
@@ -117,6 +124,7 @@ export class StoreClient {
   private reopenFrom: number | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly live = new Map<number, (result: LiveResult<unknown>) => void>();
+  private readonly liveRows = new Map<number, LiveRowsReceiver>();
   private closing: Promise<void> | null = null;
   private broken: Error | null = null;
   /** Every send goes through this one chain, so requests reach the store in call order. */
@@ -178,9 +186,21 @@ export class StoreClient {
         else pending.reject(decodeError(reply.error));
         return;
       }
-      case 'live':
-        this.live.get(reply.id)?.({ value: decodeValue(reply.value) });
+      case 'live': {
+        const listener = this.live.get(reply.id);
+        if (listener === undefined) return;
+        let rows = this.liveRows.get(reply.id);
+        if (rows === undefined) this.liveRows.set(reply.id, (rows = new LiveRowsReceiver()));
+        let value: unknown;
+        try {
+          value = rows.decode(reply.value);
+        } catch (error) {
+          listener({ error: error instanceof Error ? error : new Error(String(error)) });
+          return;
+        }
+        listener({ value });
         return;
+      }
       case 'liveError':
         this.live.get(reply.id)?.({ error: decodeError(reply.error) });
         return;
@@ -195,6 +215,7 @@ export class StoreClient {
       pending.reject(error);
     }
     for (const listener of [...this.live.values()]) listener({ error });
+    this.liveRows.clear();
   }
 
   private failOne(id: number, error: Error): void {
@@ -275,6 +296,7 @@ export class StoreClient {
       }));
       return () => {
         this.live.delete(id);
+        this.liveRows.delete(id);
         if (!this.closing && !this.broken) this.enqueue(id, () => ({ kind: 'unsubscribe', id }));
       };
     });
@@ -299,6 +321,7 @@ export class StoreClient {
         });
       } finally {
         this.live.clear();
+        this.liveRows.clear();
         transport.dispose();
       }
     })();

@@ -7,7 +7,8 @@ import { DatabaseClosedError, type LocalDatabase } from './local_database';
 import { nativeDatabaseFile } from './native_database';
 import { NativeDriver } from './native_driver';
 import { storeTargets } from './store_targets';
-import { productsTable } from './tables/products';
+import { type Product, ProductsCompanion, productsTable } from './tables/products';
+import { Value } from './table';
 import { openTestDatabase, type TestDatabase } from './test_support';
 
 let t: TestDatabase;
@@ -80,5 +81,42 @@ describe('store errors on the main thread', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe('Bad state: no open till');
+  });
+});
+
+describe('live lists of rows', () => {
+  test('each result holds the rows a read answers; a row that did not change keeps its object', async () => {
+    const db = openWithProbe();
+    const add = (name: string, quantity: number) =>
+      db.productsDao.insertProduct(
+        ProductsCompanion.insert({ name, price: 1, merchantId: 'm', quantity: new Value(quantity) }),
+      );
+    const salt = await add('Salt', 1);
+    const sugar = await add('Sugar', 2);
+    const results: Product[][] = [];
+    const subscription = db.productsDao.watchAllProductsForMerchant('m').listen((rows) => results.push(rows));
+    await db.customSelect('SELECT 1');
+    await db.productsDao.updateStock(sugar, 5);
+    await add('Bread', 3);
+    await db.productsDao.deleteProduct(salt);
+    await db.customSelect('SELECT 1');
+    subscription.unsubscribe();
+
+    expect(results.map((rows) => rows.map((row) => `${row.name} ${row.quantity}`))).toEqual([
+      ['Salt 1', 'Sugar 2'],
+      ['Salt 1', 'Sugar 5'],
+      ['Bread 3', 'Salt 1', 'Sugar 5'],
+      ['Bread 3', 'Sugar 5'],
+    ]);
+    expect(results[3]).toEqual(await db.productsDao.getAllProductsForMerchant('m'));
+    const [first, written, added, left] = results;
+    expect(written[0]).toBe(first[0]);
+    expect(written[1]).not.toBe(first[1]);
+    expect([added[1], added[2]]).toEqual([first[0], written[1]]);
+    expect(added[1]).toBe(first[0]);
+    expect(added[2]).toBe(written[1]);
+    expect([left[0], left[1]]).toEqual([added[0], added[2]]);
+    expect(left[0]).toBe(added[0]);
+    expect(left[1]).toBe(written[1]);
   });
 });

@@ -130,6 +130,85 @@ function decodeOneValue(value: EncodedValue): Value<unknown> {
   return value.$value ? new Value(decodeValue(value.v)) : Value.absent();
 }
 
+// -- live lists of rows --
+
+/**
+ * A live result that is a list of rows, sent as what changed since the previous result of
+ * the same subscription: `keep[i]` is the index in the previous list of the row at place i,
+ * unchanged, or -1 for the next of `rows`, the rows that are new or changed. The side that
+ * reads it keeps the objects of the unchanged rows, so a re-run of a live query over
+ * thousands of rows after one row changed sends and rebuilds that row only.
+ */
+interface EncodedRowsDelta {
+  $rowsDelta: true;
+  keep: number[];
+  rows: EncodedRow[];
+}
+
+type KeyedRow = { id: unknown; equals(other: unknown): boolean };
+
+function isKeyedRowList(value: unknown): value is KeyedRow[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (row) => row !== null && typeof row === 'object' && isRowObject(row) && 'id' in row && 'equals' in row,
+    )
+  );
+}
+
+/** The rows last sent on one subscription, by id, on the store's side. */
+export class LiveRowsSender {
+  private previous: Map<unknown, { row: KeyedRow; index: number }> | null = null;
+
+  /** The live value to send: a delta against the previous list of rows when both are lists of rows. */
+  encode(value: unknown): unknown {
+    if (!isKeyedRowList(value)) {
+      this.previous = null;
+      return encodeValue(value);
+    }
+    const previous = this.previous;
+    const current = new Map<unknown, { row: KeyedRow; index: number }>();
+    value.forEach((row, index) => {
+      current.set(row.id, { row, index });
+    });
+    this.previous = current;
+    if (previous === null) return encodeValue(value);
+    const keep: number[] = [];
+    const rows: EncodedRow[] = [];
+    for (const row of value) {
+      const before = previous.get(row.id);
+      if (before?.row.equals(row)) keep.push(before.index);
+      else {
+        keep.push(-1);
+        rows.push(encodeValue(row) as EncodedRow);
+      }
+    }
+    return { $rowsDelta: true, keep, rows } satisfies EncodedRowsDelta;
+  }
+}
+
+/** The rows last received on one subscription, on the reading side. */
+export class LiveRowsReceiver {
+  private previous: readonly unknown[] | null = null;
+
+  decode(value: unknown): unknown {
+    const delta = value as Partial<EncodedRowsDelta> | null;
+    if (delta !== null && typeof delta === 'object' && delta.$rowsDelta === true) {
+      const previous = this.previous;
+      if (previous === null) throw new Error('A change of a live list arrived before the list');
+      let next = 0;
+      const rows = (delta.keep ?? []).map((index) =>
+        index >= 0 ? previous[index] : decodeValue((delta.rows ?? [])[next++]),
+      );
+      this.previous = rows;
+      return rows;
+    }
+    const decoded = decodeValue(value);
+    this.previous = Array.isArray(decoded) ? decoded : null;
+    return decoded;
+  }
+}
+
 // -- errors --
 
 export function encodeError(error: unknown): EncodedError {
@@ -228,11 +307,12 @@ export class StoreHost {
           const now = request.now === null ? null : new Date(request.now);
           const query = this.db.withClock(now, () => fn(...args));
           if (!(query instanceof LiveQueryClass)) throw new Error(`${request.method} is not a live query`);
+          const sender = new LiveRowsSender();
           this.db.withClock(now, () =>
             this.db.subscribe(request.id, query as LiveQuery<unknown>, (result) => {
               try {
                 if ('value' in result) {
-                  this.post({ kind: 'live', id: request.id, value: encodeValue(result.value) });
+                  this.post({ kind: 'live', id: request.id, value: sender.encode(result.value) });
                 } else this.post({ kind: 'liveError', id: request.id, error: encodeError(result.error) });
               } catch (error) {
                 // A result that cannot be sent reaches the listener as an error.

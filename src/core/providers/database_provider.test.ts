@@ -92,6 +92,19 @@ describe('product lists follow the current merchant', () => {
     expect(built).toHaveLength(3);
   });
 
+  test('a product whose row did not change keeps its object across results', async () => {
+    const notifier = store.get(merchantProvider.notifier);
+    await notifier.setMerchantInfo('m-1', 'Shop One', 's-1', 'Ann');
+    await add('Salt', 'm-1', 2);
+    const sugar = await add('Sugar', 'm-1', 40);
+    const [before, after] = await collect(store.get(productsProvider), () =>
+      store.get(productsDaoProvider).updateStock(sugar, 39),
+    );
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1].quantity).toBe(39);
+  });
+
   test('a refresh builds the list again', async () => {
     const first = store.get(productsProvider);
     store.set(productsProvider);

@@ -25,7 +25,11 @@ export const syncStatusProvider = atom((get): LiveStream<number> => {
 
 export const productsDaoProvider = atom((get) => get(databaseProvider).productsDao);
 
-/** The current merchant's live products by name; one empty list while no merchant is known. */
+/**
+ * The current merchant's live products by name; one empty list while no merchant is known.
+ * A product whose row did not change keeps its object from one result to the next (the
+ * store sends only the rows that changed).
+ */
 export const productsProvider = atomWithRefresh((get): LiveStream<Product[]> => {
   const merchantId = get(currentMerchantIdProvider);
   return merchantId === null

@@ -28,6 +28,16 @@ import { retryDelayProvider } from '../enhanced_auth_interceptor';
 import { lastSyncSequenceKey, readSkippedEvents } from '../event_based_sync_service';
 import { SecureStorageService } from '../secure_storage_service';
 import { syncOutcomeProvider, syncServiceProvider } from '../sync_service';
+import {
+  PendingDocumentReferences,
+  receiptEntries,
+  sendUnderReference,
+  wastageEntries,
+} from '../../../features/inventory/data/client_reference';
+import { outcomeUnknown } from '../../../features/inventory/data/inventory_api_service';
+import type { StockReceiveLineInput } from '../../../features/inventory/data/models/stock_receive';
+import { inventoryApiServiceProvider } from '../../../features/inventory/presentation/providers/inventory_providers';
+import { errorText } from '../../utils/error_text';
 
 /** What a device is opened with. */
 export interface DeviceConfig {
@@ -62,6 +72,18 @@ export type RingUp =
   | { kind: 'void'; sale: string }
   | { kind: 'tab'; label: string; lines: Array<{ product: string; quantity: number }>; tip: number }
   | { kind: 'session'; float: number; notes: string };
+
+/** A stock document entered at the till, as its screen sends it; products are named by name. */
+export type StockDocument =
+  | { kind: 'receipt'; lines: Array<{ product: string; quantity: number }> }
+  | { kind: 'wastage'; product: string; quantity: number; reason: string };
+
+/** How the entry of a document ended: recorded, no reply after it went out, or refused. */
+export interface DocumentEntry {
+  outcome: 'recorded' | 'unknown' | 'failed';
+  reference: string | null;
+  error: string | null;
+}
 
 export interface RingResult {
   kind: RingUp['kind'];
@@ -537,6 +559,51 @@ export class Device {
   advance(ms: number): void {
     this.clock.advance(ms);
     writeJson(join(this.config.directory, 'clock.json'), { ms: this.clock.now().getTime() });
+  }
+
+  // -- stock documents --
+
+  /**
+   * Enters a stock document as a fresh receive or wastage screen does: under the
+   * reference the device holds for the same pending entries, or a new one.
+   */
+  async enterDocument(document: StockDocument): Promise<DocumentEntry> {
+    const service = this.store.get(inventoryApiServiceProvider);
+    const remoteIdOf = async (name: string): Promise<string> => {
+      const product = await this.productNamed(name);
+      if (product.remoteId === null) throw new Error(`${name} has no server id yet`);
+      return product.remoteId;
+    };
+    const sent: { reference: string | null } = { reference: null };
+    try {
+      if (document.kind === 'receipt') {
+        const lines: StockReceiveLineInput[] = [];
+        for (const line of document.lines) {
+          lines.push({
+            productId: await remoteIdOf(line.product),
+            receivedQty: line.quantity,
+            unitCost: null,
+          });
+        }
+        const references = new PendingDocumentReferences('receive_', this.merchant);
+        await sendUnderReference(references, receiptEntries(lines, null, null), (reference) => {
+          sent.reference = reference;
+          return service.createStockReceive(reference, lines, null, null);
+        });
+      } else {
+        const productId = await remoteIdOf(document.product);
+        const references = new PendingDocumentReferences('wastage_', this.merchant);
+        const entries = wastageEntries(productId, document.quantity, document.reason);
+        await sendUnderReference(references, entries, (reference) => {
+          sent.reference = reference;
+          return service.recordWastage(productId, document.reason, document.quantity, reference);
+        });
+      }
+      return { outcome: 'recorded', reference: sent.reference, error: null };
+    } catch (error) {
+      const outcome = outcomeUnknown(error) ? 'unknown' : 'failed';
+      return { outcome, reference: sent.reference, error: errorText(error) };
+    }
   }
 
   setConnectivity(state: ConnectivityResult): void {

@@ -22,6 +22,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   signIn: (phone, name) => current().signIn(phone, name),
   accessToken: () => current().accessToken(),
   ring: (items) => current().ring(items),
+  enterDocument: (document) => current().enterDocument(document),
   sync: (force) => current().sync(force),
   startSync: () => current().startSync(),
   awaitSync: () => current().awaitSync(),

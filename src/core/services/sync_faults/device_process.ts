@@ -7,11 +7,13 @@ import type { ConnectivityResult } from '../../platform/connectivity';
 import type {
   DeviceConfig,
   DeviceSnapshot,
+  DocumentEntry,
   DrainReport,
   RingResult,
   RingUp,
   RunReport,
   SignedInDevice,
+  StockDocument,
 } from './device';
 
 const MAIN = fileURLToPath(new URL('./device_main.ts', import.meta.url));
@@ -87,6 +89,10 @@ export class DeviceProcess {
 
   ring(items: readonly RingUp[]): Promise<RingResult[]> {
     return this.call('ring', items);
+  }
+
+  enterDocument(document: StockDocument): Promise<DocumentEntry> {
+    return this.call('enterDocument', document);
   }
 
   sync(force = false): Promise<RunReport> {

@@ -58,7 +58,13 @@ export const SYNC_ROUTES = [
   ['POST', '/api/v1/sessions/open'],
 ] as const;
 
-export type Route = (typeof SYNC_ROUTES)[number];
+/** The routes a receive or wastage screen sends its document to. */
+export const STOCK_DOCUMENT_ROUTES = [
+  ['POST', '/api/v1/inventory/stock-receives'],
+  ['POST', '/api/v1/inventory/wastage'],
+] as const;
+
+export type Route = (typeof SYNC_ROUTES)[number] | (typeof STOCK_DOCUMENT_ROUTES)[number];
 
 const PASS: ScriptedReply = { delayMs: 0 };
 

@@ -8,7 +8,7 @@
 
 import { expect } from 'vitest';
 import { type BackendDouble, OWNER_PHONE } from '../../network/test_support';
-import type { DeviceSnapshot, RingResult, RingUp, SoldLine } from './device';
+import type { DeviceSnapshot, RingResult, RingUp, SoldLine, StockDocument } from './device';
 
 const cents = (amount: number): number => Math.round(amount * 100);
 
@@ -32,7 +32,12 @@ interface LedgerTab {
 
 /** Everything the devices rang up, as the tills charged it. */
 export class Ledger {
-  readonly products = new Map<string, { price: number; opening: number; sold: number; voided: number }>();
+  readonly products = new Map<
+    string,
+    { price: number; opening: number; sold: number; voided: number; moved: number }
+  >();
+  /** The stock documents recorded (deliveries, write-offs), each to be on the server once. */
+  readonly documents: Array<{ device: string; kind: StockDocument['kind'] }> = [];
   /** By phone: the last edit made of the name and notes, and the balance in cents. */
   readonly customers = new Map<string, { name: string; notes: string | null; balance: number }>();
   readonly sales: LedgerSale[] = [];
@@ -47,7 +52,13 @@ export class Ledger {
       const result = results[index];
       switch (item.kind) {
         case 'product':
-          this.products.set(item.name, { price: item.price, opening: item.quantity, sold: 0, voided: 0 });
+          this.products.set(item.name, {
+            price: item.price,
+            opening: item.quantity,
+            sold: 0,
+            voided: 0,
+            moved: 0,
+          });
           break;
         case 'stock':
           for (let i = 1; i <= item.count; i += 1) {
@@ -56,6 +67,7 @@ export class Ledger {
               opening: item.quantity,
               sold: 0,
               voided: 0,
+              moved: 0,
             });
           }
           break;
@@ -157,6 +169,14 @@ export class Ledger {
     return [...this.products.keys()];
   }
 
+  /** A delivery or a write-off the server recorded: its stock moves once. */
+  recordDocument(device: string, document: StockDocument): void {
+    if (document.kind === 'receipt') {
+      for (const line of document.lines) this.product(line.product).moved += line.quantity;
+    } else this.product(document.product).moved -= document.quantity;
+    this.documents.push({ device, kind: document.kind });
+  }
+
   customerPhones(): string[] {
     return [...this.customers.keys()];
   }
@@ -250,7 +270,7 @@ export async function checkShop(
   devices: ReadonlyArray<{ name: string; snapshot: DeviceSnapshot }>,
   storeId: string,
 ): Promise<CheckedCounts> {
-  // Products: each one once, its stock as opened less what was sold.
+  // Products: each one once, its stock as opened less what was sold, moved by the documents.
   const productIds = agreedIds(
     devices,
     (snapshot) => snapshot.products.map((row) => ({ key: row.name, remoteId: row.remoteId })),
@@ -270,13 +290,24 @@ export async function checkShop(
     wanted[name] = {
       name,
       price: expected.price,
-      quantity: expected.opening - expected.sold + expected.voided,
+      quantity: expected.opening - expected.sold + expected.voided + expected.moved,
     };
     if (product === undefined) continue;
     serverProducts.set(name, product);
     productNameById.set(product.id, name);
   }
   expect(seen, "the server's products, each with its stock as opened less what was sold").toEqual(wanted);
+
+  // Stock documents: each delivery and write-off recorded once.
+  if (ledger.documents.length > 0) {
+    const recorded = {
+      receipt: (await audit.get('/api/v1/inventory/stock-receives')).length,
+      wastage: (await audit.get('/api/v1/inventory/wastage')).length,
+    };
+    const entered = { receipt: 0, wastage: 0 };
+    for (const document of ledger.documents) entered[document.kind] += 1;
+    expect(recorded, 'the deliveries and write-offs on the server, once each').toEqual(entered);
+  }
 
   // Customers: each one once; the devices agree with the server on the last edit.
   const customerIds = agreedIds(

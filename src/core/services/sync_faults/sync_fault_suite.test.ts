@@ -18,9 +18,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BackendDouble, OWNER_PHONE } from '../../network/test_support';
 import { NO_NETWORK } from '../sync_service';
-import type { DeviceConfig, RingUp, RunReport } from './device';
+import type { DeviceConfig, RingUp, RunReport, StockDocument } from './device';
 import { DeviceProcess } from './device_process';
-import { type FaultKind, FaultSchedule, Prng, type Route } from './fault_schedule';
+import { type FaultKind, FaultSchedule, Prng, type Route, STOCK_DOCUMENT_ROUTES } from './fault_schedule';
 import { checkShop, Ledger, ServerAudit } from './shop_checks';
 
 const DEFAULT_SEEDS = [42, 1337, 90210];
@@ -260,6 +260,34 @@ class Shop {
     await this.tills[till].kill();
     this.tills[till] = await spare;
     this.requeued += await this.tills[till].open(this.configs.get(till)!);
+  }
+
+  /** Closes the app at once and starts it again on the same directory. */
+  async restart(till: Till): Promise<void> {
+    const spare = DeviceProcess.start(`till ${till}`);
+    await this.tills[till].kill();
+    this.tills[till] = await spare;
+    this.requeued += await this.tills[till].open(this.configs.get(till)!);
+  }
+
+  /**
+   * Enters a delivery or a write-off at the till, as the cashier does: while its
+   * outcome is unknown or it fails, the same document is entered again on a fresh
+   * screen, sometimes after the app was closed and started again. Answers how many
+   * entries it took.
+   */
+  async enterDocument(till: Till, document: StockDocument): Promise<number> {
+    const outcomes: string[] = [];
+    for (let attempt = 1; attempt <= 10; attempt += 1) {
+      const entry = await this.tills[till].enterDocument(document);
+      outcomes.push(entry.error === null ? entry.outcome : `${entry.outcome} (${entry.error})`);
+      if (entry.outcome === 'recorded') {
+        this.ledger.recordDocument(till, document);
+        return attempt;
+      }
+      if (entry.outcome === 'unknown' && this.random.chance(0.3)) await this.restart(till);
+    }
+    throw new Error(`${document.kind} on till ${till} was never recorded: ${outcomes.join(', ')}`);
   }
 
   /** Appends malformed events to the stream: the devices must skip them and apply the rest. */
@@ -543,6 +571,39 @@ describe('the fault suite', () => {
       await shop.schedule(holds());
       await shop.killDuringRun('A', shop.random.int(5, 250));
       await shop.drain();
+      await shop.check();
+    }));
+
+  test('deliveries and write-offs whose replies are lost, entered again from a fresh screen, are recorded once', () =>
+    forEachSeed('stock documents', { devices: ['A', 'B'] }, async (shop) => {
+      await openingTrade(shop, 'A', 'Duka', false);
+      await shop.settle();
+      await shop.schedule(
+        shop.newSchedule().draw(shop.random.fork(), {
+          kinds: ALL_FAULTS,
+          slots: 8,
+          density: 0.5,
+          routes: STOCK_DOCUMENT_ROUTES,
+        }),
+      );
+      const products = shop.ledger.productNames();
+      let entries = 0;
+      for (let round = 0; round < 3; round += 1) {
+        for (const till of ['A', 'B'] as const) {
+          const [first, second] = [...products].sort(() => shop.random.next() - 0.5);
+          const document: StockDocument = shop.random.chance(0.5)
+            ? {
+                kind: 'receipt',
+                lines: [
+                  { product: first, quantity: shop.random.int(5, 20) },
+                  { product: second, quantity: shop.random.int(1, 4) },
+                ],
+              }
+            : { kind: 'wastage', product: first, quantity: shop.random.int(1, 3), reason: 'expired' };
+          entries += await shop.enterDocument(till, document);
+        }
+      }
+      expect(entries, 'some documents were entered more than once').toBeGreaterThan(6);
       await shop.check();
     }));
 

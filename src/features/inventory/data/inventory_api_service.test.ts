@@ -16,7 +16,7 @@ import {
   stockTakeProvider,
   stockTakesListProvider,
 } from '../presentation/providers/inventory_providers';
-import { InventoryApiService } from './inventory_api_service';
+import { InventoryApiService, outcomeUnknown } from './inventory_api_service';
 import { StockReceive } from './models/stock_receive';
 import { StockTake } from './models/stock_take';
 import { Supplier } from './models/supplier';
@@ -58,16 +58,23 @@ describe('InventoryApiService._handle', () => {
     expect(await messageOf(service.listStockTakes())).toBe(message);
   });
 
-  it('reads a connection failure or a time-out as a connection error', async () => {
+  it('reads a connection failure or a time-out as a connection error; only one that got out leaves the outcome open', async () => {
+    const failureOf = (call: Promise<unknown>) =>
+      call.then(
+        () => null,
+        (error: unknown) => error,
+      );
     const closed = axios.create({ baseURL: `http://127.0.0.1:${await closedPort()}` });
-    expect(await messageOf(new InventoryApiService(closed).listWastage())).toBe(
-      'Connection error — check your internet.',
-    );
+    const refused = await failureOf(new InventoryApiService(closed).listWastage());
+    expect((refused as Error).message).toBe('Connection error — check your internet.');
+    expect(outcomeUnknown(refused)).toBe(false);
     await double.pos.script('GET', '/api/v1/inventory/wastage', { delayMs: 500 });
     const hasty = axios.create({ baseURL: double.posUrl, timeout: 50, headers: { 'X-Sync-API-Key': 'x' } });
-    expect(await messageOf(new InventoryApiService(hasty).listWastage())).toBe(
-      'Connection error — check your internet.',
-    );
+    const late = await failureOf(new InventoryApiService(hasty).listWastage());
+    expect((late as Error).message).toBe('Connection error — check your internet.');
+    expect(outcomeUnknown(late)).toBe(true);
+    await double.pos.script('GET', '/api/v1/inventory/wastage', { status: 500, body: { detail: 'down' } });
+    expect(outcomeUnknown(await failureOf(service.listWastage()))).toBe(false);
   });
 
   it('reads a request refused for want of credentials as a network error', async () => {
@@ -251,9 +258,8 @@ describe('InventoryApiService requests', () => {
   it('moves stock once when a lost reply is retried with the same reference, and on a repeated complete', async () => {
     const lines = [{ productId: 'p1', receivedQty: 3, unitCost: 4 }];
     await double.pos.script('POST', '/api/v1/inventory/stock-receives', { dropAfterCommit: true });
-    expect(await messageOf(service.createStockReceive('receive_r', lines))).toMatch(
-      /^Connection error|^Network error/,
-    );
+    const lost = await service.createStockReceive('receive_r', lines).catch((error: unknown) => error);
+    expect(outcomeUnknown(lost)).toBe(true);
     const receipt = await service.createStockReceive('receive_r', lines);
     expect(receipt.totalCost).toBe(12);
     const take = await service.createStockTake('stocktake_t', [{ productId: 'p1', countedQty: 6 }]);

@@ -5,7 +5,13 @@
 
 import type { AxiosInstance } from 'axios';
 import { RefreshPendingError } from '../../../core/network/api_clients';
-import { apiErrorKind, isApiError, isNetworkFailure, responseDetail } from '../../../core/network/api_error';
+import {
+  apiErrorKind,
+  isApiError,
+  isNetworkFailure,
+  neverReachedServer,
+  responseDetail,
+} from '../../../core/network/api_error';
 import { apiPath } from '../../../core/network/api_path';
 import { readList } from '../../../core/utils/wire_reader';
 import { StockReceive, type StockReceiveLineInput } from './models/stock_receive';
@@ -15,6 +21,25 @@ import { WastageEvent } from './models/wastage_event';
 
 export const CONNECTION_ERROR_MESSAGE = 'Connection error — check your internet.';
 export const UNAUTHORIZED_MESSAGE = 'Unauthorized — please sign in again.';
+
+/**
+ * A failure with no reply from the server. Unless the connection was never made, the
+ * server may have done what was asked and only its reply was lost.
+ */
+export class NoReplyError extends Error {
+  constructor(
+    message: string,
+    readonly mayHaveArrived: boolean,
+  ) {
+    super(message);
+    this.name = 'NoReplyError';
+  }
+}
+
+/** Whether the failure leaves open that the server did what was asked. */
+export function outcomeUnknown(error: unknown): boolean {
+  return error instanceof NoReplyError && error.mayHaveArrived;
+}
 
 const BASE = '/api/v1/inventory';
 const LIST_DAYS = 30;
@@ -29,8 +54,10 @@ export class InventoryApiService {
     if (!isApiError(error)) return error;
     const response = error.response;
     if (response === undefined) {
-      if (isNetworkFailure(apiErrorKind(error))) return new Error(CONNECTION_ERROR_MESSAGE);
-      return new Error(`Network error: ${error.message}`);
+      if (isNetworkFailure(apiErrorKind(error))) {
+        return new NoReplyError(CONNECTION_ERROR_MESSAGE, !neverReachedServer(error));
+      }
+      return new NoReplyError(`Network error: ${error.message}`, false);
     }
     const base = responseDetail(error) ?? `Server error ${response.status}`;
     if (response.status === 401) return new Error(UNAUTHORIZED_MESSAGE);

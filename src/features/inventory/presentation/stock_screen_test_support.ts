@@ -30,6 +30,12 @@ export interface StockWorld {
   requests(prefix?: string): Promise<RequestLogEntry[]>;
   /** A product on the double and, with its server id, in the local store; answers the local id. */
   addProduct(remoteId: string | null, name: string, quantity?: number, cost?: number): Promise<number>;
+  /** The device's network, off ("none") until a test turns it on. */
+  connectivity: InMemoryConnectivity;
+  /** Signs another of the double's merchants in on this device (its bearer and identity). */
+  signInAs(phone: string): Promise<void>;
+  /** The stock of a product on the double. */
+  serverStock(remoteId: string): Promise<number>;
   dispose(): Promise<void>;
 }
 
@@ -45,9 +51,8 @@ allowCrossOriginFetch();
 
 export async function openStockWorld(double: BackendDouble): Promise<StockWorld> {
   const secure = new InMemorySecureStore();
-  setPlatform(
-    createInMemoryPlatform({ secureStore: secure, connectivity: new InMemoryConnectivity('none') }),
-  );
+  const connectivity = new InMemoryConnectivity('none');
+  setPlatform(createInMemoryPlatform({ secureStore: secure, connectivity }));
   const directory = makeTempDirectory();
   storeDatabaseIn(directory);
   const store = createStore();
@@ -64,6 +69,15 @@ export async function openStockWorld(double: BackendDouble): Promise<StockWorld>
     store,
     merchantId,
     headers,
+    connectivity,
+    async signInAs(phone) {
+      const other = await double.signIn(phone);
+      secure.values.set('auth_token', other.access_token);
+      await store.get(merchantProvider.notifier).setMerchantInfo(other.merchant_id, 'Tawi', 's-2', 'Otieno');
+    },
+    async serverStock(remoteId) {
+      return (await double.pos.call('GET', `/api/v1/products/${remoteId}`, undefined, headers)).body.quantity;
+    },
     async requests(prefix = '/api/v1/inventory') {
       return (await double.pos.requests()).filter((entry) => entry.path.startsWith(prefix));
     },

@@ -127,17 +127,18 @@ describe('the sales figures', () => {
     today.stop();
   });
 
-  test('the figures of all time come every 5 s and count each sale once at its total, whatever was tendered', async () => {
+  test('the figures of all time come at once, then every 5 s, and count each sale once at its total, whatever was tendered', async () => {
     await signIn('m-1');
     await sell(new Date(2024, 1, 1), 116);
     await sell(new Date(2024, 2, 5, 9), 116);
     await sell(new Date(2024, 2, 5, 9), 116, { merchantId: new Value('m-2') });
     const lifetime = record(store.get(lifetimeSalesProvider));
-    await elapse(4999);
-    expect(lifetime.seen).toEqual([]);
-    await elapse(1);
+    await settle();
+    expect(lifetime.seen).toEqual([figures(232, 2, 0)]);
     await sell(new Date(2024, 2, 5, 10), 116);
-    await elapse(5000);
+    await elapse(4999);
+    expect(lifetime.seen).toHaveLength(1);
+    await elapse(1);
     expect(lifetime.seen).toEqual([figures(232, 2, 0), figures(348, 3, 0)]);
     lifetime.stop();
   });

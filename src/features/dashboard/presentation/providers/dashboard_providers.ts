@@ -3,7 +3,8 @@
 // database worker), and the low-stock and pending-sync counts.
 //
 // A figure's poll starts when its provider is first built and runs for the
-// rest of the run; it starts again when the merchant changes or the provider
+// rest of the run (the figures of all time are read at once, so the dashboard
+// never waits a whole period for them); it starts again when the merchant changes or the provider
 // is refreshed. Reads never overlap: the next one is taken a period after the
 // previous one finished. A failed read is delivered as an error result and the
 // poll goes on, so the next good read replaces it.
@@ -48,8 +49,10 @@ class StatsPoll {
     private readonly read: () => Promise<DashboardStats>,
     private readonly periodMs: number,
     private readonly what: string,
+    readAtOnce: boolean,
   ) {
-    this.schedule();
+    if (readAtOnce) void this.tick();
+    else this.schedule();
   }
 
   private schedule(): void {
@@ -94,6 +97,7 @@ function pollingProvider(
   periodMs: number,
   what: string,
   read: (get: Getter, merchantId: string) => () => Promise<DashboardStats>,
+  { readAtOnce = false } = {},
 ) {
   return atomWithRefresh((get): LiveStream<DashboardStats> => {
     const merchantId = get(currentMerchantIdProvider);
@@ -101,7 +105,7 @@ function pollingProvider(
     held.current?.stop();
     held.current = null;
     if (merchantId === null) return emptyFigures();
-    held.current = new StatsPoll(read(get, merchantId), periodMs, what);
+    held.current = new StatsPoll(read(get, merchantId), periodMs, what, readAtOnce);
     return held.current.stream;
   });
 }
@@ -120,7 +124,7 @@ export const todaysSalesProvider = pollingProvider(
   },
 );
 
-/** Every completed sale of the current merchant; read every 5 seconds. */
+/** Every completed sale of the current merchant; read at once, then every 5 seconds. */
 export const lifetimeSalesProvider = pollingProvider(
   lifetimePoll,
   lifetimeSalesPeriodMs,
@@ -129,6 +133,7 @@ export const lifetimeSalesProvider = pollingProvider(
     const dao = get(transactionsDaoProvider);
     return () => dao.getLifetimeStats(merchantId);
   },
+  { readAtOnce: true },
 );
 
 /** How many of the current merchant's products are at or below their threshold, live; 0 without a merchant. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { BackendDouble } from '../../../../core/network/test_support';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
@@ -70,5 +70,28 @@ it('a sideways swipe moves one tab; a mostly upright one does not', async () => 
   swipe([300, 100], [220, 400]);
   expect(selected()).toBe('Receive');
   swipe([100, 200], [300, 200]);
+  expect(selected()).toBe('Catalog');
+});
+
+it('comes back from a page opened above it on the tab it was left on, with the Receive entries kept', async () => {
+  await world.addProduct('p-bread', 'Bread', 1);
+  const router = renderAt(world.store, '/inventory', <StockHubScreen />, {
+    others: ['/inventory/wastage/new'],
+  });
+  open('Receive');
+  fireEvent.change(await screen.findByLabelText('Qty Bread'), { target: { value: '7' } });
+  open('Waste');
+  open('Receive');
+  expect(await screen.findByLabelText('Qty Bread')).toHaveProperty('value', '7');
+
+  open('Waste');
+  fireEvent.click(await screen.findByRole('button', { name: 'Log waste' }));
+  expect(await screen.findByText('page /inventory/wastage/new')).toBeTruthy();
+  await act(() => router.navigate(-1));
+  expect(selected()).toBe('Waste');
+
+  // A new visit of the hub starts on Catalog again.
+  await act(() => router.navigate('/inventory/wastage/new'));
+  await act(() => router.navigate('/inventory'));
   expect(selected()).toBe('Catalog');
 });

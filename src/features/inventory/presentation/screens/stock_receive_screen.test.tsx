@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendDouble } from '../../../../core/network/test_support';
 import { renderRouter } from '../../../../shared/widgets/screen_test_support';
 import { openStockWorld, type StockWorld } from '../stock_screen_test_support';
-import { ReceiveStockScreen } from './stock_receive_screen';
+import { RECEIPT_OUTCOME_UNKNOWN, ReceiveStockScreen } from './stock_receive_screen';
 
 const double = BackendDouble.forEachTest();
 let world: StockWorld;
@@ -114,7 +114,7 @@ describe('ReceiveStockScreen', () => {
     const supplierId = await addSupplier('Kisumu Traders');
     renderReceive(true);
 
-    fireEvent.click(await screen.findByRole('button', { name: 'Supplier (optional)' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Supplier \(optional\)/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Pick a supplier' });
     expect(within(sheet).getByText('254711000111')).toBeTruthy();
     expect(within(sheet).getByText('No supplier')).toBeTruthy();
@@ -131,13 +131,61 @@ describe('ReceiveStockScreen', () => {
     expect(pickerQueries).toEqual([{ is_active: 'true' }]);
 
     await screen.findByText('Tap to pick');
-    fireEvent.click(await screen.findByRole('button', { name: 'Supplier (optional)' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Supplier \(optional\)/ }));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Pick a supplier' })).getByText('Kisumu Traders'),
     );
     expect(await screen.findByText('Selected — tap to change')).toBeTruthy();
-    fireEvent.click(await screen.findByRole('button', { name: 'Supplier (optional)' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Supplier \(optional\)/ }));
     fireEvent.keyDown(await screen.findByRole('dialog', { name: 'Pick a supplier' }), { key: 'Escape' });
     expect(await screen.findByText('Tap to pick')).toBeTruthy();
+  });
+
+  it("after a receipt, a sync run brings the server's new stock into the row", async () => {
+    world.connectivity.set('wifi');
+    await world.addProduct('p-bread', 'Bread', 1);
+    renderReceive(true);
+    await type('Qty Bread', '20');
+    fireEvent.click(screen.getByRole('button', { name: 'Receive 1 item' }));
+    expect(await screen.findByText('In stock: 21')).toBeTruthy();
+  });
+
+  it('a lost reply leaves the outcome open; the same entries from a fresh screen make one receipt, stock moved once', async () => {
+    await world.addProduct('p-bread', 'Bread', 1);
+    await double.pos.script('POST', '/api/v1/inventory/stock-receives', { dropAfterCommit: true });
+    renderReceive(true);
+    await type('Qty Bread', '19');
+    fireEvent.click(screen.getByRole('button', { name: 'Receive 1 item' }));
+    expect(await screen.findByText(RECEIPT_OUTCOME_UNKNOWN)).toBeTruthy();
+    cleanup();
+
+    renderReceive(false, ['/inventory', '/inventory/receive']);
+    await type('Qty Bread', '19');
+    fireEvent.click(screen.getByRole('button', { name: 'Receive 1 item' }));
+    expect(await screen.findByText('Received 1 item')).toBeTruthy();
+    const [lost, again] = (await receipts()).map(
+      (entry) => (entry.body as { client_reference: string }).client_reference,
+    );
+    expect(again).toBe(lost);
+    expect(await world.serverStock('p-bread')).toBe(20);
+    const recorded = await double.pos.call(
+      'GET',
+      '/api/v1/inventory/stock-receives',
+      undefined,
+      world.headers,
+    );
+    expect(recorded.body).toHaveLength(1);
+  });
+
+  it('builds only the rows in view of a large catalogue, and the search reaches any of them', async () => {
+    const names = Array.from({ length: 300 }, (_, index) => `Item ${String(index).padStart(3, '0')}`);
+    for (const name of names) await world.addProduct(null, name);
+    renderReceive(true);
+    const list = await screen.findByRole('list', { name: 'Products' });
+    const built = within(list).getAllByRole('listitem');
+    expect(built.length).toBeLessThan(60);
+    fireEvent.change(screen.getByLabelText('Search products'), { target: { value: 'item 299' } });
+    expect(within(list).getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByLabelText('Qty Item 299')).toBeTruthy();
   });
 });

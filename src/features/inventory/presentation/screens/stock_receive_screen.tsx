@@ -1,31 +1,24 @@
 // Receiving goods: the merchant types the quantity that arrived and, optionally, the unit
 // cost for some of the current merchant's products, may pick a supplier and add notes,
-// and sends it all as one receipt; the server adds the stock. Products never synced are
-// left out and counted in a notice. Also the Receive tab of the stock hub (embedded),
-// where the form is cleared after each receipt so that a second tap cannot resend it.
+// and sends it all as one receipt; the server adds the stock and a sync run brings the
+// new figures. Products never synced are left out and counted in a notice. Also the
+// Receive tab of the stock hub (embedded), where the entries outlive a tab switch and the
+// form is cleared after each receipt so that a second tap cannot resend it. A receipt
+// whose reply was lost keeps its reference on the device: the same entries sent again,
+// from here or a fresh screen, are recorded once.
 
 import InventoryIcon from '@mui/icons-material/Inventory';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  Divider,
-  List,
-  ListItem,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { useAtomValue, useStore } from 'jotai';
-import { Fragment, useRef, useState } from 'react';
+import { Box, Button, ButtonBase, CircularProgress, TextField, Typography } from '@mui/material';
+import { atom, type SetStateAction, useAtom, useAtomValue, useStore, type WritableAtom } from 'jotai';
+import { memo, useCallback, useMemo, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { log } from '../../../../core/platform/platform';
-import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { fillTone } from '../../../customers/presentation/widgets/customer_colors';
-import { ClientReferenceKeeper } from '../../data/client_reference';
+import { receiptEntries } from '../../data/client_reference';
 import type { StockReceiveLineInput } from '../../data/models/stock_receive';
 import type { Supplier } from '../../data/models/supplier';
 import {
@@ -33,19 +26,19 @@ import {
   inventoryErrorMessage,
   stockReceivesListProvider,
 } from '../providers/inventory_providers';
-import { SupplierPickerSheet } from '../widgets/stock_receive_supplier_picker';
 import { LoadingState } from '../widgets/inventory_list_states';
+import { startStockSync, useServerSubmission } from '../widgets/server_submission';
+import { SupplierPickerSheet } from '../widgets/stock_receive_supplier_picker';
 import {
-  failureColor,
   itemCount,
   matchesProductQuery,
   parseDecimal,
+  ProductSearchField,
   successColor,
-  useSingleFlight,
   useStockProducts,
   warningColor,
-  ProductSearchField,
 } from '../widgets/stock_take_parts';
+import { VirtualRows } from '../widgets/virtual_rows';
 import { enteredCount, NO_COUNTABLE_LINES, skippedNotice } from './stock_take_form_screen';
 
 /**
@@ -76,7 +69,38 @@ export function receiveLines(
   return { lines, skipped };
 }
 
-function ReceiveRow({
+/** What the merchant has typed into a receipt. */
+export interface ReceiveDraft {
+  quantities: Readonly<Record<number, string>>;
+  costs: Readonly<Record<number, string>>;
+  notes: string;
+  supplierId: string | null;
+}
+
+const emptyDraft: ReceiveDraft = Object.freeze({ quantities: {}, costs: {}, notes: '', supplierId: null });
+
+const heldDraft = atom<{ merchantId: string | null; draft: ReceiveDraft }>({
+  merchantId: null,
+  draft: emptyDraft,
+});
+
+/** The Receive tab's entries, held for the run so that a tab switch keeps them; each merchant has their own. */
+export const receiveDraftProvider: WritableAtom<ReceiveDraft, [SetStateAction<ReceiveDraft>], void> = atom(
+  (get) => {
+    const held = get(heldDraft);
+    return held.merchantId === get(currentMerchantIdProvider) ? held.draft : emptyDraft;
+  },
+  (get, set, update: SetStateAction<ReceiveDraft>) => {
+    const current = get(receiveDraftProvider);
+    const draft = typeof update === 'function' ? update(current) : update;
+    set(heldDraft, { merchantId: get(currentMerchantIdProvider), draft });
+  },
+);
+
+/** The height of one product row. */
+export const RECEIVE_ROW_HEIGHT = 60;
+
+const ReceiveRow = memo(function ReceiveRow({
   product,
   quantity,
   cost,
@@ -86,11 +110,11 @@ function ReceiveRow({
   product: Product;
   quantity: string;
   cost: string;
-  onQuantity: (text: string) => void;
-  onCost: (text: string) => void;
+  onQuantity: (productId: number, text: string) => void;
+  onCost: (productId: number, text: string) => void;
 }) {
   return (
-    <ListItem sx={{ px: 1.5, py: 0.75, gap: 1 }}>
+    <Box sx={{ px: 1.5, py: 0.75, gap: 1, display: 'flex', alignItems: 'center', width: '100%' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500 }} noWrap>
           {product.name}
@@ -101,7 +125,7 @@ function ReceiveRow({
         size="small"
         label="Qty"
         value={quantity}
-        onChange={(event) => onQuantity(event.target.value)}
+        onChange={(event) => onQuantity(product.id, event.target.value)}
         sx={{ width: 70, flexShrink: 0 }}
         slotProps={{
           htmlInput: {
@@ -115,7 +139,7 @@ function ReceiveRow({
         size="small"
         label="Cost"
         value={cost}
-        onChange={(event) => onCost(event.target.value)}
+        onChange={(event) => onCost(product.id, event.target.value)}
         sx={{ width: 80, flexShrink: 0 }}
         slotProps={{
           htmlInput: {
@@ -125,29 +149,51 @@ function ReceiveRow({
           },
         }}
       />
-    </ListItem>
+    </Box>
   );
-}
+});
+
+export const RECEIPT_OUTCOME_UNKNOWN =
+  'No reply from the server — the delivery may have been recorded. Check "In stock" in the list; sending the same entries again records it only once.';
 
 export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean }) {
   const { loading, products } = useStockProducts();
   const [search, setSearch] = useState('');
-  const [notes, setNotes] = useState('');
-  const [quantities, setQuantities] = useState<Record<number, string>>({});
-  const [costs, setCosts] = useState<Record<number, string>>({});
-  const [supplierId, setSupplierId] = useState<string | null>(null);
+  const local = useState<ReceiveDraft>(emptyDraft);
+  const shared = useAtom(receiveDraftProvider);
+  const [draft, setDraft] = embedded ? shared : local;
+  const { quantities, costs, notes, supplierId } = draft;
   const [pickerSuppliers, setPickerSuppliers] = useState<readonly Supplier[] | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const references = useRef(new ClientReferenceKeeper('receive_'));
-  const singleFlight = useSingleFlight();
   const service = useAtomValue(inventoryApiServiceProvider);
   const store = useStore();
   const messenger = useScaffoldMessenger();
-  const navigator = useAppNavigator();
   const mounted = useMountedRef();
 
+  const clearEntries = () => {
+    setDraft(emptyDraft);
+    setSearch('');
+  };
+  const { submitting, submit } = useServerSubmission({
+    references: { prefix: 'receive_', kept: 'device' },
+    embedded,
+    clear: clearEntries,
+  });
+
   const entered = enteredCount(quantities);
-  const shown = products.filter((product) => matchesProductQuery(product, search));
+  const shown = useMemo(
+    () => products.filter((product) => matchesProductQuery(product, search)),
+    [products, search],
+  );
+  const onQuantity = useCallback(
+    (id: number, text: string) =>
+      setDraft((current) => ({ ...current, quantities: { ...current.quantities, [id]: text } })),
+    [setDraft],
+  );
+  const onCost = useCallback(
+    (id: number, text: string) =>
+      setDraft((current) => ({ ...current, costs: { ...current.costs, [id]: text } })),
+    [setDraft],
+  );
 
   const pickSupplier = async () => {
     let suppliers: Supplier[];
@@ -160,33 +206,24 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
     if (mounted.current) setPickerSuppliers(suppliers);
   };
 
-  const clearEntries = () => {
-    setQuantities({});
-    setCosts({});
-    setNotes('');
-    setSearch('');
-    setSupplierId(null);
-  };
-
-  const submit = () =>
-    singleFlight(async () => {
-      if (entered === 0) return;
-      const { lines, skipped } = receiveLines(products, quantities, costs);
-      if (lines.length === 0) {
-        messenger.showSnackBar({ message: NO_COUNTABLE_LINES });
-        return;
-      }
-      setSubmitting(true);
-      const trimmedNotes = notes.trim();
-      const note = trimmedNotes === '' ? null : trimmedNotes;
-      // A resend of the same entries (after a lost reply) keeps its reference, so the
-      // server answers the receipt it already made instead of adding the stock twice.
-      const reference = references.current.referenceFor({ lines, note, supplierId });
-      try {
-        await service.createStockReceive(reference, lines, note, supplierId);
-        references.current.reset();
+  const send = () => {
+    if (entered === 0) return;
+    const { lines, skipped } = receiveLines(products, quantities, costs);
+    if (lines.length === 0) {
+      messenger.showSnackBar({ message: NO_COUNTABLE_LINES });
+      return;
+    }
+    const trimmedNotes = notes.trim();
+    const note = trimmedNotes === '' ? null : trimmedNotes;
+    return submit({
+      entries: receiptEntries(lines, note, supplierId),
+      send: (reference) => service.createStockReceive(reference ?? '', lines, note, supplierId),
+      refresh: () => {
         store.set(stockReceivesListProvider);
-        if (!mounted.current) return;
+        startStockSync(store, 'a receipt');
+      },
+      unknownOutcome: RECEIPT_OUTCOME_UNKNOWN,
+      succeeded: () => {
         if (skipped.length > 0) {
           messenger.showSnackBar({
             message: skippedNotice(skipped.length),
@@ -197,15 +234,9 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
           message: `Received ${itemCount(lines.length)}`,
           backgroundColor: fillTone(successColor),
         });
-        if (!embedded && navigator.canPop()) navigator.pop();
-        else clearEntries();
-      } catch (error) {
-        if (!mounted.current) return;
-        messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
-      } finally {
-        if (mounted.current) setSubmitting(false);
-      }
+      },
     });
+  };
 
   const label = entered === 0 ? 'Enter qty for at least 1 product' : `Receive ${itemCount(entered)}`;
 
@@ -216,7 +247,6 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <ButtonBase
           onClick={() => void pickSupplier()}
-          aria-label="Supplier (optional)"
           sx={{
             display: 'block',
             textAlign: 'left',
@@ -236,28 +266,30 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
         <TextField
           label="Notes (optional)"
           value={notes}
-          onChange={(event) => setNotes(event.target.value)}
+          onChange={(event) => setDraft((current) => ({ ...current, notes: event.target.value }))}
         />
       </Box>
-      <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {shown.map((product, index) => (
-          <Fragment key={product.id}>
-            {index > 0 && <Divider component="li" />}
-            <ReceiveRow
-              product={product}
-              quantity={quantities[product.id] ?? ''}
-              cost={costs[product.id] ?? ''}
-              onQuantity={(text) => setQuantities((current) => ({ ...current, [product.id]: text }))}
-              onCost={(text) => setCosts((current) => ({ ...current, [product.id]: text }))}
-            />
-          </Fragment>
-        ))}
-      </List>
+      <VirtualRows
+        items={shown}
+        rowHeight={RECEIVE_ROW_HEIGHT}
+        label="Products"
+        keyOf={(product) => product.id}
+        row={(product) => (
+          <ReceiveRow
+            product={product}
+            quantity={quantities[product.id] ?? ''}
+            cost={costs[product.id] ?? ''}
+            onQuantity={onQuantity}
+            onCost={onCost}
+          />
+        )}
+      />
     </>
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // As a page, its own height bounds the list, so that it builds only the rows in view.
+    <Box sx={{ height: embedded ? '100%' : '100dvh', display: 'flex', flexDirection: 'column' }}>
       {!embedded && <PageAppBar title="Receive stock" />}
       {body}
       <Box sx={{ p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
@@ -268,7 +300,7 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
           startIcon={
             submitting ? <CircularProgress size={16} thickness={2} color="inherit" /> : <InventoryIcon />
           }
-          onClick={() => void submit()}
+          onClick={() => void send()}
         >
           {label}
         </Button>
@@ -277,7 +309,7 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
         suppliers={pickerSuppliers}
         onClose={(picked) => {
           setPickerSuppliers(null);
-          setSupplierId(picked);
+          setDraft((current) => ({ ...current, supplierId: picked }));
         }}
       />
     </Box>

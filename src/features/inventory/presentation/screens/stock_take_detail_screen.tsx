@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { fillTone, textTone, tintOver } from '../../../customers/presentation/widgets/customer_colors';
@@ -36,12 +36,12 @@ import {
   stockTakesListProvider,
 } from '../providers/inventory_providers';
 import { ErrorView, LoadingState, useHeldResult } from '../widgets/inventory_list_states';
+import { startStockSync } from '../widgets/server_submission';
 import {
   failureColor,
   formatLongDateTime,
   formatStockMoney,
   successColor,
-  useSingleFlight,
   varianceText,
   warningColor,
   wholeUnits,
@@ -150,33 +150,37 @@ export function StockTakeDetailScreen({ stockTakeId }: { stockTakeId: string }) 
   const service = useAtomValue(inventoryApiServiceProvider);
   const messenger = useScaffoldMessenger();
   const mounted = useMountedRef();
-  const singleFlight = useSingleFlight();
+  const running = useRef(false);
   const [confirming, setConfirming] = useState(false);
   const [completing, setCompleting] = useState(false);
   // Set once the server has answered this count as completed: the action stays gone
   // while the re-fetch that shows it runs.
   const [completed, setCompleted] = useState(false);
 
-  const complete = () =>
-    singleFlight(async () => {
-      setCompleting(true);
-      messenger.showSnackBar({ message: 'Completing…', durationMs: 30_000 });
-      try {
-        await service.completeStockTake(stockTakeId);
-        store.set(provider);
-        store.set(stockTakesListProvider);
-        if (!mounted.current) return;
-        setCompleted(true);
-        messenger.hideCurrentSnackBar();
-        messenger.showSnackBar({ message: 'Stock count completed', backgroundColor: fillTone(successColor) });
-      } catch (error) {
-        if (!mounted.current) return;
-        messenger.hideCurrentSnackBar();
-        messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
-      } finally {
-        if (mounted.current) setCompleting(false);
-      }
-    });
+  const complete = async () => {
+    if (running.current) return;
+    running.current = true;
+    setCompleting(true);
+    messenger.showSnackBar({ message: 'Completing…', durationMs: 30_000 });
+    try {
+      await service.completeStockTake(stockTakeId);
+      store.set(provider);
+      store.set(stockTakesListProvider);
+      // The count moved the server's stock: the pull brings it to the catalogue.
+      startStockSync(store, 'a completed count');
+      if (!mounted.current) return;
+      setCompleted(true);
+      messenger.hideCurrentSnackBar();
+      messenger.showSnackBar({ message: 'Stock count completed', backgroundColor: fillTone(successColor) });
+    } catch (error) {
+      if (!mounted.current) return;
+      messenger.hideCurrentSnackBar();
+      messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
+    } finally {
+      running.current = false;
+      if (mounted.current) setCompleting(false);
+    }
+  };
 
   let body: ReactNode;
   if (take.state === 'loading') body = <LoadingState label="Loading stock take" />;

@@ -4,42 +4,26 @@
 // counted there; they are left out and the merchant is told how many.
 
 import SaveIcon from '@mui/icons-material/Save';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  List,
-  ListItem,
-  ListItemText,
-  TextField,
-} from '@mui/material';
+import { Box, Button, CircularProgress, ListItemText, TextField } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
-import { Fragment, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
-import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { fillTone } from '../../../customers/presentation/widgets/customer_colors';
-import { ClientReferenceKeeper } from '../../data/client_reference';
 import type { StockTakeLineInput } from '../../data/models/stock_take';
-import {
-  inventoryApiServiceProvider,
-  inventoryErrorMessage,
-  stockTakesListProvider,
-} from '../providers/inventory_providers';
+import { inventoryApiServiceProvider, stockTakesListProvider } from '../providers/inventory_providers';
 import { LoadingState } from '../widgets/inventory_list_states';
+import { useServerSubmission } from '../widgets/server_submission';
 import {
-  failureColor,
   itemCount,
   matchesProductQuery,
+  ProductSearchField,
   parseDecimal,
-  useSingleFlight,
   useStockProducts,
   warningColor,
-  ProductSearchField,
 } from '../widgets/stock_take_parts';
+import { VirtualRows } from '../widgets/virtual_rows';
 
 export const NO_COUNTABLE_LINES = 'No countable lines — products must be synced first.';
 
@@ -74,23 +58,26 @@ export function countLines(
   return { lines, skipped };
 }
 
-function CountRow({
+/** The height of one product row. */
+export const COUNT_ROW_HEIGHT = 64;
+
+const CountRow = memo(function CountRow({
   product,
   value,
   onChange,
 }: {
   product: Product;
   value: string;
-  onChange: (text: string) => void;
+  onChange: (productId: number, text: string) => void;
 }) {
   return (
-    <ListItem>
+    <Box sx={{ px: 2, display: 'flex', alignItems: 'center', width: '100%' }}>
       <ListItemText primary={product.name} secondary={`System qty: ${product.quantity}`} />
       <TextField
         size="small"
         placeholder="Count"
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => onChange(product.id, event.target.value)}
         sx={{ width: 90, flexShrink: 0, ml: 1 }}
         slotProps={{
           htmlInput: {
@@ -100,68 +87,64 @@ function CountRow({
           },
         }}
       />
-    </ListItem>
+    </Box>
   );
-}
+});
 
 export function StockTakeFormScreen() {
   const { loading, products } = useStockProducts();
   const [search, setSearch] = useState('');
   const [notes, setNotes] = useState('');
-  const [counts, setCounts] = useState<Record<number, string>>({});
-  const [submitting, setSubmitting] = useState(false);
-  const references = useRef(new ClientReferenceKeeper('stocktake_'));
-  const singleFlight = useSingleFlight();
+  const [counts, setCounts] = useState<Readonly<Record<number, string>>>({});
   const service = useAtomValue(inventoryApiServiceProvider);
   const store = useStore();
   const messenger = useScaffoldMessenger();
-  const navigator = useAppNavigator();
-  const mounted = useMountedRef();
+  const { submitting, submit } = useServerSubmission({
+    references: { prefix: 'stocktake_', kept: 'screen' },
+  });
 
   const entered = enteredCount(counts);
-  const shown = products.filter((product) => matchesProductQuery(product, search));
+  const shown = useMemo(
+    () => products.filter((product) => matchesProductQuery(product, search)),
+    [products, search],
+  );
+  const onCount = useCallback(
+    (id: number, text: string) => setCounts((current) => ({ ...current, [id]: text })),
+    [],
+  );
 
-  const submit = () =>
-    singleFlight(async () => {
-      if (entered === 0) return;
-      const { lines, skipped } = countLines(products, counts);
-      if (lines.length === 0) {
-        messenger.showSnackBar({ message: NO_COUNTABLE_LINES });
-        return;
-      }
-      setSubmitting(true);
-      const trimmedNotes = notes.trim();
-      const note = trimmedNotes === '' ? null : trimmedNotes;
-      // A resend of the same entries (after a lost reply) keeps its reference, so the
-      // server answers the count it already made instead of making a second one.
-      const reference = references.current.referenceFor({ lines, note });
-      try {
-        const take = await service.createStockTake(reference, lines, note);
-        references.current.reset();
-        store.set(stockTakesListProvider);
-        if (!mounted.current) return;
+  const send = () => {
+    if (entered === 0) return;
+    const { lines, skipped } = countLines(products, counts);
+    if (lines.length === 0) {
+      messenger.showSnackBar({ message: NO_COUNTABLE_LINES });
+      return;
+    }
+    const trimmedNotes = notes.trim();
+    const note = trimmedNotes === '' ? null : trimmedNotes;
+    // A resend of the same entries (after a lost reply) keeps its reference, so the
+    // server answers the count it already made instead of making a second one.
+    return submit({
+      entries: { lines, note },
+      send: (reference) => service.createStockTake(reference ?? '', lines, note),
+      refresh: () => store.set(stockTakesListProvider),
+      succeeded: () => {
         if (skipped.length > 0) {
           messenger.showSnackBar({
             message: skippedNotice(skipped.length),
             backgroundColor: fillTone(warningColor),
           });
         }
-        const detail = `/inventory/stock-takes/${encodeURIComponent(take.id)}`;
-        // Closing the form and opening the detail: the detail takes the form's place.
-        if (navigator.canPop()) navigator.go(detail);
-        else navigator.push(detail);
-      } catch (error) {
-        if (!mounted.current) return;
-        messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
-      } finally {
-        if (mounted.current) setSubmitting(false);
-      }
+      },
+      open: (take) => `/inventory/stock-takes/${encodeURIComponent(take.id)}`,
     });
+  };
 
   const label = entered === 0 ? 'Enter at least 1 count' : `Save count (${itemCount(entered)})`;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // The page's own height bounds the list, so that it builds only the rows in view.
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="New stock take" />
       {loading ? (
         <LoadingState label="Loading products" />
@@ -176,18 +159,15 @@ export function StockTakeFormScreen() {
               onChange={(event) => setNotes(event.target.value)}
             />
           </Box>
-          <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            {shown.map((product, index) => (
-              <Fragment key={product.id}>
-                {index > 0 && <Divider component="li" />}
-                <CountRow
-                  product={product}
-                  value={counts[product.id] ?? ''}
-                  onChange={(text) => setCounts((current) => ({ ...current, [product.id]: text }))}
-                />
-              </Fragment>
-            ))}
-          </List>
+          <VirtualRows
+            items={shown}
+            rowHeight={COUNT_ROW_HEIGHT}
+            label="Products"
+            keyOf={(product) => product.id}
+            row={(product) => (
+              <CountRow product={product} value={counts[product.id] ?? ''} onChange={onCount} />
+            )}
+          />
         </>
       )}
       <Box sx={{ p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
@@ -196,7 +176,7 @@ export function StockTakeFormScreen() {
           variant="contained"
           disabled={entered === 0 || submitting}
           startIcon={submitting ? <CircularProgress size={16} thickness={2} color="inherit" /> : <SaveIcon />}
-          onClick={() => void submit()}
+          onClick={() => void send()}
         >
           {label}
         </Button>

@@ -1,5 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Product, ProductsCompanion } from '../../../../core/database/tables/products';
@@ -92,6 +100,20 @@ describe('StockTakeFormScreen', () => {
     expect(list.body).toHaveLength(1);
   });
 
+  it('opened as the first page, opens the count above itself and is empty when the cashier comes back', async () => {
+    await world.addProduct('p-sugar', 'Sugar 1kg', 10, 150);
+    const router = renderStockTakes(['/inventory/stock-takes/new']);
+    await typeCount('Sugar 1kg', '7');
+    fireEvent.click(screen.getByRole('button', { name: 'Save count (1 item)' }));
+    expect(
+      await screen.findByRole('button', { name: 'Complete count (apply variance to stock)' }),
+    ).toBeTruthy();
+    await act(() => router.navigate(-1));
+    const save = await screen.findByRole('button', { name: 'Enter at least 1 count' });
+    expect((save as HTMLButtonElement).disabled).toBe(true);
+    expect(await posts()).toHaveLength(1);
+  });
+
   it('sends nothing when no typed count is a number', async () => {
     await world.addProduct('p-tea', 'Tea leaves', 3);
     renderStockTakes(['/inventory/stock-takes/new']);
@@ -158,7 +180,8 @@ describe('line figures', () => {
 });
 
 describe('StockTakeDetailScreen', () => {
-  it('completes an open count once even after a double tap, and shows it completed', async () => {
+  it('completes an open count once even after a double tap, shows it completed, and the next count form has the new figure', async () => {
+    world.connectivity.set('wifi');
     await world.addProduct('p-oil', 'Cooking oil', 10, 300);
     const created = await double.pos.call(
       'POST',
@@ -166,7 +189,7 @@ describe('StockTakeDetailScreen', () => {
       { lines: [{ product_id: 'p-oil', counted_qty: 7 }], client_reference: 'stocktake_fixture' },
       world.headers,
     );
-    renderStockTakes([`/inventory/stock-takes/${created.body.id}`]);
+    const router = renderStockTakes([`/inventory/stock-takes/${created.body.id}`]);
 
     fireEvent.click(await screen.findByRole('button', { name: 'Complete count (apply variance to stock)' }));
     const dialog = await screen.findByRole('dialog');
@@ -180,8 +203,10 @@ describe('StockTakeDetailScreen', () => {
     expect(await screen.findByText(/^Completed \d{2} \w{3} \d{4} \d{2}:\d{2}$/)).toBeTruthy();
     const completions = (await world.requests()).filter((entry) => entry.path.endsWith('/complete'));
     expect(completions).toHaveLength(1);
-    const stock = await double.pos.call('GET', '/api/v1/products/p-oil', undefined, world.headers);
-    expect(stock.body.quantity).toBe(7);
+    expect(await world.serverStock('p-oil')).toBe(7);
+    // The sync run after the completion brought the server's figure to the device.
+    await act(() => router.navigate('/inventory/stock-takes/new'));
+    expect(await screen.findByText('System qty: 7')).toBeTruthy();
   });
 
   it("shows a failed load's message and fetches again on Retry", async () => {

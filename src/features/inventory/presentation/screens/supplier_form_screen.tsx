@@ -1,7 +1,8 @@
 // "/inventory/suppliers/new" and "/inventory/suppliers/:id": creates a supplier or edits
 // one on the server. An edit reads the unfiltered supplier list, so an inactive supplier
 // opens too; an edit whose supplier could not be read is never saved, since its update
-// would overwrite the supplier with the empty form.
+// would overwrite the supplier with the empty form. Opened as the first page, the form
+// leaves for the suppliers list after a save, so a second tap cannot save again.
 
 import SaveIcon from '@mui/icons-material/Save';
 import {
@@ -16,10 +17,8 @@ import {
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
-import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import {
   failureColor,
   fillTone,
@@ -31,6 +30,7 @@ import {
   inventoryErrorMessage,
   suppliersListProvider,
 } from '../providers/inventory_providers';
+import { useServerSubmission } from '../widgets/server_submission';
 
 export const SUPPLIER_NOT_FOUND = 'Supplier not found';
 
@@ -54,14 +54,12 @@ function fieldsOf(supplier: Supplier): Fields {
 
 export function SupplierFormScreen({ supplierId }: { supplierId?: string }) {
   const store = useStore();
-  const navigator = useAppNavigator();
   const messenger = useScaffoldMessenger();
-  const mounted = useMountedRef();
   const isEdit = supplierId !== undefined;
 
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [active, setActive] = useState(true);
-  const [saving, setSaving] = useState(false);
+  const { submitting: saving, submit } = useServerSubmission({ hub: '/inventory/suppliers' });
   const [loaded, setLoaded] = useState(!isEdit);
   /** Why the supplier of an edit could not be read; saving stays blocked while set. */
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
@@ -95,7 +93,7 @@ export function SupplierFormScreen({ supplierId }: { supplierId?: string }) {
 
   const set = (key: keyof Fields) => (value: string) => setFields((before) => ({ ...before, [key]: value }));
 
-  const save = async () => {
+  const save = () => {
     if (saving) return;
     const invalid = fields.name.trim() === '';
     setNameError(invalid ? 'Required' : null);
@@ -104,29 +102,24 @@ export function SupplierFormScreen({ supplierId }: { supplierId?: string }) {
       messenger.showSnackBar({ message: loadFailure, backgroundColor: failureColor });
       return;
     }
-    setSaving(true);
     const name = fields.name.trim();
     const phone = fields.phone.trim();
     const email = fields.email.trim();
     const notes = fields.notes.trim();
-    try {
-      const service = store.get(inventoryApiServiceProvider);
-      if (supplierId === undefined) await service.createSupplier(name, phone, email, notes, active);
-      else await service.updateSupplier(supplierId, name, phone, email, notes, active);
-      store.set(suppliersListProvider);
-      if (!mounted.current) return;
-      messenger.showSnackBar({
-        message: isEdit ? 'Supplier updated' : 'Supplier saved',
-        backgroundColor: fillTone(successColor),
-      });
-      if (navigator.canPop()) navigator.pop();
-    } catch (error) {
-      if (mounted.current) {
-        messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
-      }
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    return submit({
+      send: () => {
+        const service = store.get(inventoryApiServiceProvider);
+        return supplierId === undefined
+          ? service.createSupplier(name, phone, email, notes, active)
+          : service.updateSupplier(supplierId, name, phone, email, notes, active);
+      },
+      refresh: () => store.set(suppliersListProvider),
+      succeeded: () =>
+        messenger.showSnackBar({
+          message: isEdit ? 'Supplier updated' : 'Supplier saved',
+          backgroundColor: fillTone(successColor),
+        }),
+    });
   };
 
   const submitLabel = isEdit ? 'Save changes' : 'Create supplier';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackendDouble } from '../../../../core/network/test_support';
+import { BackendDouble, BRANCH_PHONE } from '../../../../core/network/test_support';
 import { renderRouter } from '../../../../shared/widgets/screen_test_support';
 import { openStockWorld, type StockWorld } from '../stock_screen_test_support';
 import { SupplierEditPage, SupplierFormScreen } from './supplier_form_screen';
@@ -28,8 +28,8 @@ async function supplier(fields: Record<string, unknown>): Promise<string> {
   return answer.body.id;
 }
 
-/** The list at "/inventory/suppliers" with `location` pushed above it. */
-function show(location = '/inventory/suppliers') {
+/** The list at "/inventory/suppliers" with `location` pushed above it, or `location` alone as the first page. */
+function show(location = '/inventory/suppliers', { alone = false } = {}) {
   const router = createMemoryRouter(
     [
       { path: '/inventory/suppliers', element: <SuppliersListScreen /> },
@@ -37,8 +37,9 @@ function show(location = '/inventory/suppliers') {
       { path: '/inventory/suppliers/:id', element: <SupplierEditPage /> },
     ],
     {
-      initialEntries: location === '/inventory/suppliers' ? [location] : ['/inventory/suppliers', location],
-      initialIndex: location === '/inventory/suppliers' ? 0 : 1,
+      initialEntries:
+        alone || location === '/inventory/suppliers' ? [location] : ['/inventory/suppliers', location],
+      initialIndex: alone || location === '/inventory/suppliers' ? 0 : 1,
     },
   );
   return renderRouter(world.store, router);
@@ -72,6 +73,17 @@ describe('suppliers list', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe(`/inventory/suppliers/${id}`));
   });
 
+  it("shows the loading state, never the previous merchant's suppliers, until the next merchant's own list", async () => {
+    await supplier({ name: 'bidco' });
+    show();
+    expect(await screen.findByText('bidco')).toBeTruthy();
+    await double.pos.script('GET', SUPPLIERS, { delayMs: 400 });
+    await act(() => world.signInAs(BRANCH_PHONE));
+    expect(await screen.findByRole('progressbar', { name: 'Loading suppliers' })).toBeTruthy();
+    expect(screen.queryByText('bidco')).toBeNull();
+    expect(await screen.findByText('No suppliers yet')).toBeTruthy();
+  });
+
   it('shows the empty state, and the failure with a Retry that fetches again', async () => {
     await double.pos.script('GET', SUPPLIERS, { status: 403, body: {} });
     show();
@@ -91,6 +103,18 @@ describe('supplier form', () => {
     expect(screen.getByText('Bidco')).toBeTruthy();
     expect(await sent('POST')).toEqual([{ name: 'Bidco', is_active: true }]);
     expect(Object.keys((await sent('POST'))[0] as object)).toEqual(['name', 'is_active']);
+  });
+
+  it('opened as the first page, leaves for the list after the save, so a second tap saves nothing', async () => {
+    const router = show('/inventory/suppliers/new', { alone: true });
+    fill('Name *', 'Unga Millers');
+    const create = screen.getByRole('button', { name: 'Create supplier' });
+    fireEvent.click(create);
+    expect(await screen.findByText('Supplier saved')).toBeTruthy();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/inventory/suppliers'));
+    fireEvent.click(create);
+    expect(await screen.findByText('Unga Millers')).toBeTruthy();
+    expect(await sent('POST')).toHaveLength(1);
   });
 
   it('refuses a name of spaces only', async () => {

@@ -7,7 +7,7 @@ import { BackendDouble } from '../../../../core/network/test_support';
 import { productsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderRouter } from '../../../../shared/widgets/screen_test_support';
 import { openStockWorld, type StockWorld } from '../stock_screen_test_support';
-import { UNSYNCED_PRODUCT_MESSAGE, WastageFormScreen } from './wastage_form_screen';
+import { UNSYNCED_PRODUCT_MESSAGE, WASTAGE_OUTCOME_UNKNOWN, WastageFormScreen } from './wastage_form_screen';
 import { WastageListScreen } from './wastage_list_screen';
 
 const double = BackendDouble.forEachTest();
@@ -21,14 +21,17 @@ afterEach(async () => {
   await world.dispose();
 });
 
-/** The list with the form pushed above it, as the "Log waste" button leaves them. */
-function show() {
+/**
+ * The list with the form pushed above it, as the "Log waste" button leaves them, or the
+ * form alone as the first page.
+ */
+function show(initialEntries = ['/inventory/wastage', '/inventory/wastage/new']) {
   const router = createMemoryRouter(
     [
       { path: '/inventory/wastage', element: <WastageListScreen /> },
       { path: '/inventory/wastage/new', element: <WastageFormScreen /> },
     ],
-    { initialEntries: ['/inventory/wastage', '/inventory/wastage/new'], initialIndex: 1 },
+    { initialEntries, initialIndex: initialEntries.length - 1 },
   );
   return renderRouter(world.store, router);
 }
@@ -159,5 +162,48 @@ describe('saving', () => {
     expect(screen.getByText('1 events')).toBeTruthy();
     expect(screen.getByTestId('wastage-total').textContent).toBe('KES 135');
     expect(screen.getByText(/^3 × rats • \d\d \w{3} \d\d:\d\d$/)).toBeTruthy();
+  });
+
+  it('opened as the first page, leaves for the list after a success, so a second tap records nothing', async () => {
+    world.connectivity.set('wifi');
+    const localId = await world.addProduct('p-milk', 'Milk 500ml', 10, 45);
+    const router = show(['/inventory/wastage/new']);
+    await pick('Milk 500ml');
+    typeQuantity('2');
+    save();
+    save();
+    expect(await screen.findByText('Lost in last 30 days')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/inventory/wastage');
+    expect(await wastagePosts()).toHaveLength(1);
+    // The sync run after the record brings the server's stock to the device.
+    await waitFor(async () =>
+      expect(world.store.get(productsDaoProvider).getProductByLocalId(localId)).resolves.toMatchObject({
+        quantity: 8,
+      }),
+    );
+  });
+
+  it('a lost reply leaves the outcome open; the same record from a fresh form is recorded once', async () => {
+    await world.addProduct('p-milk', 'Milk 500ml', 10, 45);
+    await double.pos.script('POST', '/api/v1/inventory/wastage', { dropAfterCommit: true });
+    show();
+    await pick('Milk 500ml');
+    typeQuantity('3');
+    save();
+    expect(await screen.findByText(WASTAGE_OUTCOME_UNKNOWN)).toBeTruthy();
+    cleanup();
+
+    show();
+    await pick('Milk 500ml');
+    typeQuantity('3');
+    save();
+    expect(await screen.findByText('Wastage logged')).toBeTruthy();
+    expect(await screen.findByText('1 events')).toBeTruthy();
+    const references = (await wastagePosts()).map(
+      (entry) => (entry.body as { client_reference: string }).client_reference,
+    );
+    expect(references).toHaveLength(2);
+    expect(references[1]).toBe(references[0]);
+    expect(await stockOf('p-milk')).toBe(7);
   });
 });

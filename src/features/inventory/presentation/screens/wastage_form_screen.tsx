@@ -1,8 +1,9 @@
 // "/inventory/wastage/new": logs one wastage record on the server (the product, how
-// many units and why). The product comes from the current merchant's local products;
-// only one the server knows (it has a server id) can be sent. One submission keeps one
-// client reference across its retries, so a resend after a lost reply is not counted
-// twice.
+// many units and why); a sync run then brings the new stock. The product comes from the
+// current merchant's local products; only one the server knows (it has a server id) can be
+// sent. A record keeps its client reference on the device until the server answers it,
+// so the same record sent again after a lost reply, from here or a fresh form, is counted
+// once. Opened as the first page, the form leaves for the wastage list after a success.
 
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import SearchIcon from '@mui/icons-material/Search';
@@ -12,36 +13,30 @@ import {
   ButtonBase,
   Chip,
   CircularProgress,
-  Divider,
   Drawer,
   InputAdornment,
-  List,
   ListItemButton,
   ListItemText,
   TextField,
   Typography,
 } from '@mui/material';
 import { useStore } from 'jotai';
-import { Fragment, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { productsProvider } from '../../../../core/providers/database_provider';
-import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import {
-  failureColor,
   fillTone,
   successColor,
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
-import { ClientReferenceKeeper } from '../../data/client_reference';
+import { wastageEntries } from '../../data/client_reference';
 import { WASTAGE_REASONS } from '../../data/models/wastage_event';
-import {
-  inventoryApiServiceProvider,
-  inventoryErrorMessage,
-  wastageListProvider,
-} from '../providers/inventory_providers';
+import { inventoryApiServiceProvider, wastageListProvider } from '../providers/inventory_providers';
+import { startStockSync, useServerSubmission } from '../widgets/server_submission';
+import { VirtualRows } from '../widgets/virtual_rows';
 
 export const UNSYNCED_PRODUCT_MESSAGE =
   "This product hasn't synced yet — open Sync Now from the indicator and try again.";
@@ -65,6 +60,27 @@ export function matchesPickerQuery(product: Product, query: string): boolean {
   );
 }
 
+/** The height of one row of the product picker. */
+export const PICKER_ROW_HEIGHT = 64;
+
+const PickerRow = memo(function PickerRow({
+  product,
+  onPick,
+}: {
+  product: Product;
+  onPick: (product: Product) => void;
+}) {
+  const codes = [product.sku, product.barcode].filter((code) => code !== null && code !== '');
+  return (
+    <ListItemButton onClick={() => onPick(product)} sx={{ height: '100%' }}>
+      <ListItemText primary={product.name} secondary={codes.join(' • ') || undefined} />
+      <Typography variant="bodySmall" sx={{ ml: 1, flexShrink: 0 }}>
+        {`${product.quantity} in stock`}
+      </Typography>
+    </ListItemButton>
+  );
+});
+
 function ProductPickerSheet({
   products,
   onClose,
@@ -73,7 +89,11 @@ function ProductPickerSheet({
   onClose: (product: Product | null) => void;
 }) {
   const [query, setQuery] = useState('');
-  const shown = products.filter((product) => matchesPickerQuery(product, query));
+  const shown = useMemo(
+    () => products.filter((product) => matchesPickerQuery(product, query)),
+    [products, query],
+  );
+  const pick = useCallback((product: Product) => onClose(product), [onClose]);
   return (
     <Drawer
       anchor="bottom"
@@ -94,6 +114,7 @@ function ProductPickerSheet({
           placeholder="Search products"
           value={query}
           onChange={(event) => setQuery(event.target.value)}
+          sx={{ mb: 1 }}
           slotProps={{
             htmlInput: { 'aria-label': 'Search products' },
             input: {
@@ -105,43 +126,35 @@ function ProductPickerSheet({
             },
           }}
         />
-        <List sx={{ mt: 1, flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Products">
-          {shown.map((product, index) => {
-            const codes = [product.sku, product.barcode].filter((code) => code !== null && code !== '');
-            return (
-              <Fragment key={product.id}>
-                {index > 0 && <Divider component="li" />}
-                <li>
-                  <ListItemButton onClick={() => onClose(product)}>
-                    <ListItemText primary={product.name} secondary={codes.join(' • ') || undefined} />
-                    <Typography variant="bodySmall" sx={{ ml: 1, flexShrink: 0 }}>
-                      {`${product.quantity} in stock`}
-                    </Typography>
-                  </ListItemButton>
-                </li>
-              </Fragment>
-            );
-          })}
-        </List>
+        <VirtualRows
+          items={shown}
+          rowHeight={PICKER_ROW_HEIGHT}
+          label="Products"
+          keyOf={(product) => product.id}
+          row={(product) => <PickerRow product={product} onPick={pick} />}
+        />
       </Box>
     </Drawer>
   );
 }
 
+export const WASTAGE_OUTCOME_UNKNOWN =
+  'No reply from the server — the wastage may have been logged. Check the wastage list; logging the same entry again records it only once.';
+
 export function WastageFormScreen() {
   const store = useStore();
-  const navigator = useAppNavigator();
   const messenger = useScaffoldMessenger();
   const mounted = useMountedRef();
-  const references = useRef(new ClientReferenceKeeper('wastage_'));
-  const sending = useRef(false);
+  const { submitting: saving, submit } = useServerSubmission({
+    references: { prefix: 'wastage_', kept: 'device' },
+    hub: '/inventory/wastage',
+  });
 
   const [quantity, setQuantity] = useState('');
   const [customReason, setCustomReason] = useState('');
   const [product, setProduct] = useState<Product | null>(null);
   const [reason, setReason] = useState<string>('expired');
   const [custom, setCustom] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<{ quantity?: string; customReason?: string }>({});
   const [picking, setPicking] = useState<Product[] | null>(null);
 
@@ -155,8 +168,8 @@ export function WastageFormScreen() {
     if (mounted.current) setPicking(products);
   };
 
-  const save = async () => {
-    if (sending.current) return;
+  const save = () => {
+    if (saving) return;
     const qty = parseWastageQuantity(quantity);
     const found: typeof errors = {};
     if (qty === null) found.quantity = 'Enter a number greater than 0';
@@ -173,25 +186,18 @@ export function WastageFormScreen() {
     }
     const productId = product.remoteId;
     const sentReason = custom ? customReason.trim() : reason;
-    const clientReference = references.current.referenceFor({ productId, qty, reason: sentReason });
-
-    sending.current = true;
-    setSaving(true);
-    try {
-      await store.get(inventoryApiServiceProvider).recordWastage(productId, sentReason, qty, clientReference);
-      references.current.reset();
-      store.set(wastageListProvider);
-      if (!mounted.current) return;
-      messenger.showSnackBar({ message: 'Wastage logged', backgroundColor: fillTone(successColor) });
-      if (navigator.canPop()) navigator.pop();
-    } catch (error) {
-      if (mounted.current) {
-        messenger.showSnackBar({ message: inventoryErrorMessage(error), backgroundColor: failureColor });
-      }
-    } finally {
-      sending.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    return submit({
+      entries: wastageEntries(productId, qty, sentReason),
+      send: (reference) =>
+        store.get(inventoryApiServiceProvider).recordWastage(productId, sentReason, qty, reference ?? ''),
+      refresh: () => {
+        store.set(wastageListProvider);
+        startStockSync(store, 'logged wastage');
+      },
+      unknownOutcome: WASTAGE_OUTCOME_UNKNOWN,
+      succeeded: () =>
+        messenger.showSnackBar({ message: 'Wastage logged', backgroundColor: fillTone(successColor) }),
+    });
   };
 
   return (
@@ -207,38 +213,36 @@ export function WastageFormScreen() {
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column' }}
       >
-        <Box>
+        {/* The caption is inside the box, so the button's name is all that it shows. */}
+        <ButtonBase
+          onClick={() => void pickProduct()}
+          sx={{
+            width: '100%',
+            px: 2,
+            py: 1.5,
+            border: 1,
+            borderColor: 'divider',
+            borderRadius: 1,
+            display: 'block',
+            textAlign: 'left',
+          }}
+        >
           <Typography variant="bodySmall" sx={{ mb: 0.5 }}>
             Product *
           </Typography>
-          <ButtonBase
-            onClick={() => void pickProduct()}
-            aria-label={product === null ? 'Product *: Tap to pick a product' : `Product *: ${product.name}`}
-            sx={{
-              width: '100%',
-              p: 2,
-              border: 1,
-              borderColor: 'divider',
-              borderRadius: 1,
-              justifyContent: 'flex-start',
-              textAlign: 'left',
-              gap: 1,
-            }}
-          >
-            {product === null ? (
-              <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
-                Tap to pick a product
+          {product === null ? (
+            <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
+              Tap to pick a product
+            </Typography>
+          ) : (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0 }}>
+                {product.name}
               </Typography>
-            ) : (
-              <>
-                <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0 }}>
-                  {product.name}
-                </Typography>
-                <Typography variant="bodySmall">{`In stock: ${product.quantity}`}</Typography>
-              </>
-            )}
-          </ButtonBase>
-        </Box>
+              <Typography variant="bodySmall">{`In stock: ${product.quantity}`}</Typography>
+            </Box>
+          )}
+        </ButtonBase>
         <TextField
           sx={{ mt: 2 }}
           label="Quantity wasted *"

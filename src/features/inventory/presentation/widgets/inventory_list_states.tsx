@@ -1,7 +1,7 @@
 // The states a server-backed stock screen shows before or instead of its data: the
 // centred loading indicator, the error view with Retry, and a pull-to-refresh list whose
 // indicator turns until the new result has arrived. `useHeldResult` keeps the previous
-// content (value or failure) on screen while a re-fetch runs.
+// content (value or failure) on screen while a re-fetch runs, for the same merchant only.
 
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -9,6 +9,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type Atom, atom, useAtomValue, useStore, type WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { type ReactNode, useRef, useState } from 'react';
+import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
 import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 
@@ -20,20 +21,33 @@ export type HeldResult<T> =
 const loading: HeldResult<never> = Object.freeze({ state: 'loading' });
 const views = new WeakMap<Atom<Promise<unknown>>, Atom<HeldResult<unknown>>>();
 
-/** The view of an async provider: loading at first, then its last settled result. */
+/** A settled result with the merchant whose list it is. */
+interface Settled<T> {
+  readonly merchantId: string | null;
+  readonly result: HeldResult<T>;
+}
+
+/**
+ * The view of an async provider: loading at first, then its last settled result. A result
+ * is held only for the merchant it was fetched for: after a change of merchant the view
+ * shows loading until that merchant's own result, never the previous one's.
+ */
 function heldResultOf<T>(target: Atom<Promise<T>>): Atom<HeldResult<T>> {
   let view = views.get(target);
   if (view === undefined) {
-    const settled = atom(async (get): Promise<HeldResult<T>> => {
+    const settled = atom(async (get): Promise<Settled<T>> => {
+      const merchantId = get(currentMerchantIdProvider);
       try {
-        return { state: 'data', data: await get(target) };
+        return { merchantId, result: { state: 'data', data: await get(target) } };
       } catch (error) {
-        return { state: 'error', error };
+        return { merchantId, result: { state: 'error', error } };
       }
     });
-    view = unwrap(settled, (previous?: HeldResult<T>): HeldResult<T> => previous ?? loading) as Atom<
-      HeldResult<unknown>
-    >;
+    const held = unwrap(settled, (previous?: Settled<T>): Settled<T> | null => previous ?? null);
+    view = atom((get): HeldResult<unknown> => {
+      const last = get(held);
+      return last === null || last.merchantId !== get(currentMerchantIdProvider) ? loading : last.result;
+    });
     views.set(target, view);
   }
   return view as Atom<HeldResult<T>>;

@@ -1,11 +1,11 @@
 // Parts the count and receive screens share: their formats, the product list they work
 // over (the current merchant's products, sorted and searched), the strict reading of
-// typed quantities, and a guard that runs a submission once at a time.
+// typed quantities.
 
 import SearchIcon from '@mui/icons-material/Search';
 import { InputAdornment, TextField } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { productsProvider } from '../../../../core/providers/database_provider';
 import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
@@ -84,42 +84,31 @@ export interface StockProducts {
   products: readonly Product[];
 }
 
+const LOADING_PRODUCTS: StockProducts = Object.freeze({ loading: true, products: Object.freeze([]) });
+
 /**
- * The current merchant's active products, read once when the screen opens; the form
- * keeps working over that list while it is shown.
+ * The current merchant's active products, live: a figure the sync pulls (the stock a
+ * receipt or a count moved on the server) shows while the form is open. Entries are kept
+ * by product id, so they stay with their products across the updates.
  */
 export function useStockProducts(): StockProducts {
   const stream = useAtomValue(productsProvider);
-  const [state, setState] = useState<StockProducts>({ loading: true, products: [] });
+  const [state, setState] = useState<StockProducts & { stream: typeof stream | null }>({
+    stream: null,
+    loading: true,
+    products: [],
+  });
   useEffect(() => {
-    let shown = true;
-    stream.first().then(
-      (products) => {
-        if (shown) setState({ loading: false, products: sortByName(products) });
-      },
-      () => {
-        if (shown) setState({ loading: false, products: [] });
-      },
+    const subscription = stream.listen(
+      (products) => setState({ stream, loading: false, products: sortByName(products) }),
+      () =>
+        setState((current) =>
+          current.stream === stream ? current : { stream, loading: false, products: [] },
+        ),
     );
-    return () => {
-      shown = false;
-    };
+    return () => subscription.unsubscribe();
   }, [stream]);
-  return state;
-}
-
-/** Runs `action` once at a time: a call while one is in flight is dropped. */
-export function useSingleFlight(): (action: () => Promise<void>) => Promise<void> {
-  const running = useRef(false);
-  return async (action) => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      await action();
-    } finally {
-      running.current = false;
-    }
-  };
+  return state.stream === stream ? state : LOADING_PRODUCTS;
 }
 
 /** The product search field of the count and receive forms. */

@@ -130,6 +130,22 @@ describe('low stock', () => {
   });
 });
 
+describe('pictures', () => {
+  it('a card shows the picture kept on the device, and the image mark when its file is gone', async () => {
+    const { documents } = world.platform;
+    const prefix = documents.path().endsWith('/') ? documents.path() : `${documents.path()}/`;
+    await documents.writeFile('product_1.png', new Uint8Array([137, 80, 78, 71]));
+    await addProduct(world.store, 'Avocado', { localImagePath: new Value(`${prefix}product_1.png`) });
+    await addProduct(world.store, 'Mango', { localImagePath: new Value(`${prefix}product_2.png`) });
+    show();
+    const card = async (name: string) =>
+      (await screen.findByText(name)).closest('[role="listitem"]') as HTMLElement;
+    await waitFor(async () => expect((await card('Avocado')).querySelector('img')?.src).toMatch(/^blob:/));
+    expect((await card('Mango')).querySelector('img')).toBeNull();
+    expect(within(await card('Mango')).getByTestId('ImageIcon')).toBeTruthy();
+  });
+});
+
 describe('live marks', () => {
   it('the "Offline" mark goes once the product is synced; a deleted product leaves the list', async () => {
     const id = await addProduct(world.store, 'Rice');

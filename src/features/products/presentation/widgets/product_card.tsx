@@ -20,6 +20,7 @@ import {
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
 import { formatPrice, isLowStock } from './product_formats';
+import { StoredImage } from './stored_image';
 
 /** The height of a card, which the list lays its rows out by. */
 export const PRODUCT_CARD_HEIGHT = 112;
@@ -52,9 +53,17 @@ function PictureBox({ product }: { product: Product }) {
       theme.scheme.surfaceContainerHighest,
     );
   }
-  // The file kept on the device is not read for the list.
-  if (product.localImagePath !== null)
-    return box(<ImageIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />, greyBox);
+  // The picture kept on the device, read from its file; the image mark while it is read or when it is gone.
+  if (product.localImagePath !== null) {
+    return box(
+      <StoredImage
+        path={product.localImagePath}
+        alt=""
+        fallback={<ImageIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />}
+      />,
+      greyBox,
+    );
+  }
   if (broken) return box(<BrokenImageIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />, greyBox);
   return box(
     <Box
