@@ -46,8 +46,8 @@ export type SaleOutcome =
 /**
  * The client reference of one checkout's sale. It is made at the first completion and
  * kept while the sale stays the same, so that a retry after a failure whose sale was in
- * fact stored answers that sale instead of storing it again. A sale whose lines,
- * customer, method or amounts differ from the one the reference was made for gets a new one.
+ * fact stored answers that sale instead of storing it again. A sale whose `saleKey`
+ * differs from the one the reference was made for gets a new one.
  */
 export class CheckoutReference {
   private held: { readonly sale: string; readonly reference: string } | null = null;
@@ -91,9 +91,19 @@ export function saleCompanion(
   });
 }
 
-/** What makes two presses the same sale: everything the row stores except its reference. */
-function saleKey(cart: CartState, record: SaleRecord, merchantId: string): string {
-  return JSON.stringify([merchantId, cart.customer?.id ?? null, record]);
+/**
+ * What makes two presses the same sale: the merchant, the customer, the lines, the method
+ * and the charged total. The cash typed and its change are no part of it, so a press after
+ * a lost reply with more cash typed answers the sale already stored.
+ */
+export function saleKey(cart: CartState, record: SaleRecord, merchantId: string): string {
+  return JSON.stringify([
+    merchantId,
+    cart.customer?.id ?? null,
+    record.items,
+    record.paymentMethod,
+    record.total,
+  ]);
 }
 
 /** The steps after the sale is stored; none of them may keep the cashier from the receipt. */

@@ -76,7 +76,8 @@ export function CheckoutScreen() {
   const { features } = config;
 
   const [method, setMethod] = useState<CheckoutPaymentMethod>('cash');
-  const [tenderedText, setTenderedText] = useState(() => amountText(cart.total));
+  // What the cashier typed in the Amount field; until then the field follows the charged total.
+  const [typedTenderedText, setTenderedText] = useState<string | null>(null);
   const [scanText, setScanText] = useState('');
   const [processing, setProcessing] = useState(false);
   const [tip, setTip] = useState(0);
@@ -91,6 +92,7 @@ export function CheckoutScreen() {
     () => computeCheckout({ lines: cart.items, config, tip, tierPicks }),
     [cart.items, config, tip, tierPicks],
   );
+  const tenderedText = typedTenderedText ?? amountText(totals.total);
   const methods = availablePaymentMethods(cart.customer, totals);
   // A method that is no longer offered (the total grew past the customer's room) falls back to cash.
   const selected = methods.includes(method) ? method : 'cash';
@@ -104,7 +106,7 @@ export function CheckoutScreen() {
 
   const chooseMethod = (next: CheckoutPaymentMethod) => {
     setMethod(next);
-    if (next !== 'cash') setTenderedText(amountText(totals.total));
+    if (next !== 'cash') setTenderedText(null);
   };
 
   const chooseTipChip = (value: number) => {
@@ -133,7 +135,8 @@ export function CheckoutScreen() {
         reference.current ?? new CheckoutReference(),
       );
       if (outcome.kind === 'stored') {
-        if (!mounted.current) return;
+        // Once stored, the receipt opens even when the cashier has left the page meanwhile:
+        // the snack-bar host and the router are the app's and outlive this page.
         messenger.showSnackBar({ message: saleCompletedMessage, backgroundColor: fillTone(successColor) });
         await navigate('/new-sale', { replace: true });
         await navigate(`/receipt/${outcome.transaction.id}`);
