@@ -261,8 +261,8 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
       const price = priceFieldAmount(fields.price) ?? 0;
       const cost = priceFieldAmount(fields.cost) ?? 0;
       const threshold = wholeNumber(fields.alert) ?? 10;
-      const stock = wholeNumber(fields.stock) ?? 0;
       if (!editing) {
+        const stock = wholeNumber(fields.stock) ?? 0;
         await store.get(productProvider.notifier).addProduct(
           newProduct({
             name: fields.name,
@@ -293,6 +293,7 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
         if (mounted.current) showFailure(PRODUCT_NOT_FOUND);
         return;
       }
+      const stockTouched = fields.stock !== String(loaded.product.quantity);
       const edited = now.copyWith({
         name: fields.name,
         description: new Value(optional(fields.description)),
@@ -300,7 +301,8 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
         barcode: new Value(optional(fields.barcode)),
         price,
         cost,
-        quantity: stock === loaded.product.quantity ? now.quantity : stock,
+        // An untouched stock field keeps the stored figure, an oversold (negative) one too.
+        quantity: stockTouched ? (wholeNumber(fields.stock) ?? 0) : now.quantity,
         lowStockThreshold: threshold,
         category: new Value(category),
         isActive: active,
@@ -325,7 +327,9 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
     setConfirmDelete(false);
     if (productId === null) return;
     try {
-      const deleted = await dao().deleteProduct(productId);
+      // A product deleted meanwhile (on another page, or by a pulled change) is not deleted again.
+      const now = await dao().getProductByLocalId(productId);
+      const deleted = now !== null && now.deletedAt === null && (await dao().deleteProduct(productId));
       if (!mounted.current) return;
       if (!deleted) {
         showFailure(PRODUCT_NOT_FOUND);
