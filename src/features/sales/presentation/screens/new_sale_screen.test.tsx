@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customersDaoProvider, productsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
@@ -180,7 +180,10 @@ describe('NewSaleScreen', () => {
       }),
     );
     expect(cart().items).toHaveLength(1);
-    fireEvent.click(await screen.findByRole('button', { name: 'Clear' }));
+    // While the dialog closes, the page behind it is hidden and its only "Clear" is the
+    // dialog's own: wait until the dialog is gone.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(button('Clear'));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Clear Cart' })).getByRole('button', {
         name: 'Clear',
