@@ -117,7 +117,6 @@ async function sell(productId: number, quantity: number, customerId: number | nu
       ),
       merchantId: new Value(merchantId),
     }),
-    [{ productId, quantity }],
   );
   return storedTransaction(completion).id;
 }

@@ -420,7 +420,6 @@ export class Device {
     const items: Array<Record<string, unknown>> = [];
     let subtotalCents = 0;
     let taxCents = 0;
-    const taken: Array<[number, number]> = [];
     const sold: SoldLine[] = [];
     for (const line of lines) {
       const product = await this.productNamed(line.product);
@@ -436,7 +435,6 @@ export class Device {
         subtotal: fromCents(lineCents),
         total: fromCents(lineCents + lineTax),
       });
-      taken.push([product.id, line.quantity]);
       sold.push({ product: product.name, quantity: line.quantity, unitPrice: product.price });
     }
     const customerId = customerPhone === null ? null : (await this.customerWithPhone(customerPhone)).id;
@@ -454,7 +452,6 @@ export class Device {
         items: new Value(JSON.stringify(items)),
         merchantId: new Value(this.merchant),
       }),
-      taken.map(([productId, quantity]) => ({ productId, quantity })),
     );
     const sale = storedTransaction(completion);
     return { kind: 'sale', localId: sale.id, clientReference: sale.clientReference, total, lines: sold };

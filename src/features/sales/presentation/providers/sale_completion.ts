@@ -151,10 +151,8 @@ export const saleCompletionProvider: WritableAtom<
 
   const record = saleRecord(sale.totals, sale.method, sale.tenderedText);
   const clientReference = reference.referenceFor(saleKey(sale.cart, record, merchantId));
-  const lines = sale.cart.items.map((item) => ({ productId: item.product.id, quantity: item.quantity }));
   const completion = await get(transactionsDaoProvider).createTransaction(
     saleCompanion(sale.cart, record, merchantId, clientReference),
-    lines,
   );
   if (completion.outcome === 'creditRefused') {
     return { kind: 'creditRefused', creditLeft: completion.creditLeft };
