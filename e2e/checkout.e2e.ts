@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import {
   expectAccessible,
   inspect,
@@ -9,6 +9,7 @@ import {
   select,
   signIn,
   waitForPosService,
+  test,
 } from './support';
 
 // The checkout in the browser: a cash sale rung up on the Sell tab, stored in the page's

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   call,
   expectAccessible,
@@ -9,6 +9,7 @@ import {
   select,
   signIn,
   sync,
+  test,
 } from './support';
 
 // The customer screens in the browser, over the page's own store, against the double.

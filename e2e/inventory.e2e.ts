@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, register, resetBackend, select, sync, waitForPosService } from './support';
+import { expect, type Page } from '@playwright/test';
+import { expectAccessible, register, resetBackend, select, sync, waitForPosService, test } from './support';
 
 // The stock hub in the browser against the double: receiving and wastage move the server's
 // stock, and a sync run brings the new stock into the page's own store.

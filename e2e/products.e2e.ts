@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   call,
   expectAccessible,
@@ -10,6 +10,7 @@ import {
   resetBackend,
   sync,
   waitForPosService,
+  test,
 } from './support';
 
 // The catalogue in the browser, over the page's own store, against the double.

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { DEMO_PHONE, enterCode, expectAccessible, openApp, resetBackend } from './support';
+import { expect } from '@playwright/test';
+import { DEMO_PHONE, enterCode, expectAccessible, openApp, resetBackend, test } from './support';
 
 test.beforeEach(async () => {
   await resetBackend();
