@@ -276,3 +276,24 @@ export const sellTwo = (page: Page, merchantId: string, fields: StoredSaleFields
     },
     [merchantId, fields] as const,
   );
+
+/**
+ * Expects the snack bar shown now to stand above `below` (the bottom navigation, a bottom
+ * action bar), and a tap on its text to reach the page behind it.
+ */
+export async function expectSnackBarClearOf(page: Page, below: ReturnType<Page['locator']>): Promise<void> {
+  const bar = page.locator('.MuiSnackbarContent-root');
+  await expect(bar).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [barBox, belowBox] = await Promise.all([bar.boundingBox(), below.boundingBox()]);
+      return barBox !== null && belowBox !== null && barBox.y + barBox.height <= belowBox.y;
+    })
+    .toBe(true);
+  const box = (await page.locator('.MuiSnackbarContent-message').boundingBox())!;
+  const through = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.MuiSnackbar-root') === null,
+    [box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+  expect(through).toBe(true);
+}

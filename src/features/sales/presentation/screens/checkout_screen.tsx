@@ -16,7 +16,7 @@ import { posConfigProvider } from '../../../../core/services/pos_config_service'
 import { errorText } from '../../../../core/utils/error_text';
 import { parseAmount } from '../../../../core/utils/money';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
-import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { snackBarClearance, useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
@@ -222,7 +222,7 @@ export function CheckoutScreen() {
           />
         )}
       </Box>
-      <Paper elevation={4} square sx={{ p: 2 }}>
+      <Paper elevation={4} square sx={{ p: 2 }} {...snackBarClearance}>
         <Button
           variant="contained"
           size="large"
