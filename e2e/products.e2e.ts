@@ -91,6 +91,8 @@ test('a new merchant adds two products, edits one with a picture, deletes the ot
   await card(page, 'Sugar 1kg').click();
   await expect(page.getByLabel('Selling Price (KES) *')).toHaveValue('150.0');
   await page.getByRole('button', { name: 'Choose picture' }).click();
+  await expect(page.getByRole('dialog', { name: 'Product picture' })).toBeVisible();
+  await expectAccessible(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choose from Gallery').click();
   await (await chooser).setFiles({ name: 'sugar.png', mimeType: 'image/png', buffer: PICTURE });

@@ -29,6 +29,7 @@ import {
   IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -605,20 +606,29 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
       </AppBar>
       {body}
 
-      <Drawer anchor="bottom" open={sheetOpen} onClose={() => setSheetOpen(false)}>
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'Product picture' } }}
+      >
         <List aria-label="Picture source">
-          <ListItemButton onClick={() => choose('camera')}>
-            <ListItemIcon>
-              <CameraAltIcon />
-            </ListItemIcon>
-            <ListItemText primary="Take Photo" />
-          </ListItemButton>
-          <ListItemButton onClick={() => choose('gallery')}>
-            <ListItemIcon>
-              <PhotoLibraryIcon />
-            </ListItemIcon>
-            <ListItemText primary="Choose from Gallery" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('camera')}>
+              <ListItemIcon>
+                <CameraAltIcon />
+              </ListItemIcon>
+              <ListItemText primary="Take Photo" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('gallery')}>
+              <ListItemIcon>
+                <PhotoLibraryIcon />
+              </ListItemIcon>
+              <ListItemText primary="Choose from Gallery" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
 
