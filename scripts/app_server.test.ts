@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDirectory } from '../src/core/database/test_support';
 import { type AppServer, serveApp } from './app_server';
-import { apiOrigins, contentSecurityPolicy } from './content_security_policy';
+import { apiOrigins, contentSecurityPolicy } from './content_security_policy.mjs';
 
 const POLICY = contentSecurityPolicy({});
 let directory: string;

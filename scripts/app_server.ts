@@ -9,7 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { headerPolicy, policyOfPage } from './content_security_policy';
+import { headerPolicy, policyOfPage } from './content_security_policy.mjs';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -109,7 +109,8 @@ export function NewSaleScreen() {
           </Tooltip>
         )}
         {!cartMode && hasLines && (
-          <IconButton color="inherit" aria-label="View cart" onClick={showCart}>
+          // The name holds the badge's count, the text the button shows.
+          <IconButton color="inherit" aria-label={`View cart (${cart.itemCount})`} onClick={showCart}>
             <Badge
               badgeContent={cart.itemCount}
               max={Number.MAX_SAFE_INTEGER}

@@ -2,22 +2,15 @@
 // the server of the built app sends the same policy as a header, with what only a header
 // can carry (frame-ancestors).
 
-/** The build settings that name the backend's hosts (see ApiConfig). */
-export interface PolicyEnv {
-  VITE_TAVO_ENV?: string;
-  VITE_TAVO_API_HOST?: string;
-  VITE_TAVO_STAGING_HOST?: string;
-  VITE_TAVO_DEV_HOST?: string;
-}
-
-const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
+/** @param {string | undefined} value */
+const trimmed = (value) => value?.trim() || undefined;
 
 /**
  * The origins the app's HTTP clients reach beyond its own: a deployed build's API host
  * (none when the page's own host serves the API), a development build's auth and POS
  * services on ports 8010 and 8011 of the dev host, or of this machine when none is set.
  */
-export function apiOrigins(env: PolicyEnv): string[] {
+export function apiOrigins(env) {
   const environment = trimmed(env.VITE_TAVO_ENV) ?? 'development';
   if (environment === 'production' || environment === 'staging') {
     const host = trimmed(environment === 'production' ? env.VITE_TAVO_API_HOST : env.VITE_TAVO_STAGING_HOST);
@@ -29,7 +22,7 @@ export function apiOrigins(env: PolicyEnv): string[] {
 }
 
 /** The policy of the meta element. */
-export function contentSecurityPolicy(env: PolicyEnv): string {
+export function contentSecurityPolicy(env) {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -43,12 +36,12 @@ export function contentSecurityPolicy(env: PolicyEnv): string {
 }
 
 /** The header form of a meta element's policy: the same, and no page may frame the app. */
-export function headerPolicy(metaPolicy: string): string {
+export function headerPolicy(metaPolicy) {
   return `${metaPolicy}; frame-ancestors 'none'`;
 }
 
 /** The policy of a built index.html's meta element, or null when it has none. */
-export function policyOfPage(html: string): string | null {
+export function policyOfPage(html) {
   const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
   return meta === null ? null : meta[1].replaceAll('&#39;', "'").replaceAll('&quot;', '"');
 }
