@@ -45,6 +45,7 @@ test('a cash sale of 100 × 1 with 200 tendered is stored at 116.00 with 84.00 c
   // The message stands above the cart's bar and the navigation; the tap on Checkout lands.
   await expect(page.getByText('Unga 2kg added to cart')).toBeVisible();
   await expectSnackBarClearOf(page, page.getByRole('region', { name: 'Cart summary' }));
+  await expect(page.getByText('Unga 2kg added to cart')).toBeHidden();
   await page.getByRole('button', { name: 'Checkout (1 item)' }).click();
 
   await expect(page).toHaveURL(/\/new-sale\/checkout$/);

@@ -279,7 +279,8 @@ export const sellTwo = (page: Page, merchantId: string, fields: StoredSaleFields
 
 /**
  * Expects the snack bar shown now to stand above `below` (the bottom navigation, a bottom
- * action bar), and a tap on its text to reach the page behind it.
+ * action bar), and a tap on its text to reach the page behind it. Leaves the mouse over
+ * the text, which must not keep the message from hiding.
  */
 export async function expectSnackBarClearOf(page: Page, below: ReturnType<Page['locator']>): Promise<void> {
   const bar = page.locator('.MuiSnackbarContent-root');
@@ -296,4 +297,5 @@ export async function expectSnackBarClearOf(page: Page, below: ReturnType<Page['
     [box.x + box.width / 2, box.y + box.height / 2] as const,
   );
   expect(through).toBe(true);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }

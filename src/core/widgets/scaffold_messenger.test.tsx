@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, expect, test, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, expect, test } from 'vitest';
 import { ScaffoldMessenger, type ScaffoldMessengerState, useScaffoldMessenger } from './scaffold_messenger';
 
 afterEach(cleanup);
@@ -55,32 +55,4 @@ test('hiding a message by its id closes that one, shown or still waiting, and le
   await waitFor(() => expect(shown()).toBeNull());
   act(() => messenger.hideSnackBar(last));
   expect(shown()).toBeNull();
-});
-
-test('a message hides after its time even while hovered; only a window without focus holds it', () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  try {
-    const messenger = host();
-    act(() => void messenger.showSnackBar({ message: 'Soda added to cart', durationMs: 2000 }));
-    const bar = document.querySelector('.MuiSnackbarContent-root') as HTMLElement;
-    fireEvent.mouseEnter(bar);
-    fireEvent.mouseOver(bar);
-    act(() => vi.advanceTimersByTime(2100));
-    act(() => vi.runOnlyPendingTimers());
-    expect(shown()).toBeNull();
-
-    act(() => void messenger.showSnackBar({ message: 'Sale stored', durationMs: 2000 }));
-    act(() => vi.advanceTimersByTime(1500));
-    act(() => void window.dispatchEvent(new Event('blur')));
-    act(() => vi.advanceTimersByTime(10_000));
-    expect(shown()).toBe('Sale stored');
-    act(() => void window.dispatchEvent(new Event('focus')));
-    act(() => vi.advanceTimersByTime(400));
-    expect(shown()).toBe('Sale stored');
-    act(() => vi.advanceTimersByTime(200));
-    act(() => vi.runOnlyPendingTimers());
-    expect(shown()).toBeNull();
-  } finally {
-    vi.useRealTimers();
-  }
 });

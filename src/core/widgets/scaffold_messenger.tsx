@@ -1,7 +1,8 @@
 // The app's snack-bar host: screens and services ask it to show a message at the
 // bottom of the page; messages are shown one at a time, in the order asked. A message
 // stands above the bottom navigation and the page's bottom actions, and only its own
-// buttons take taps: a tap on its text reaches the control behind it.
+// buttons take taps: a tap on its text reaches the control behind it, and does not keep
+// the message from hiding.
 
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
@@ -10,7 +11,6 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -99,38 +99,6 @@ export function useSnackBarClearance(active: boolean): number {
   return clearance;
 }
 
-/**
- * Hides the shown message after `durationMs`. The time stops while the window has no
- * focus, and only then: a message that is hovered or touched still goes.
- */
-function useHideAfter(id: number | null, durationMs: number, hide: (id: number) => void): void {
-  useEffect(() => {
-    if (id === null) return;
-    let remaining = durationMs;
-    let startedAt = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const run = () => {
-      if (timer !== null) return;
-      startedAt = Date.now();
-      timer = setTimeout(() => hide(id), remaining);
-    };
-    const hold = () => {
-      if (timer === null) return;
-      clearTimeout(timer);
-      timer = null;
-      remaining = Math.max(0, remaining - (Date.now() - startedAt));
-    };
-    run();
-    window.addEventListener('blur', hold);
-    window.addEventListener('focus', run);
-    return () => {
-      hold();
-      window.removeEventListener('blur', hold);
-      window.removeEventListener('focus', run);
-    };
-  }, [id, durationMs, hide]);
-}
-
 interface QueuedSnackBar extends SnackBarOptions {
   id: number;
 }
@@ -179,7 +147,6 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
   const floating = current?.behavior !== 'fixed';
   const margin = current?.margin ?? 16;
   const clearance = useSnackBarClearance(current !== undefined);
-  useHideAfter(open ? (current?.id ?? null) : null, current?.durationMs ?? 4000, hideSnackBar);
 
   return (
     <MessengerContext.Provider value={state}>
@@ -188,7 +155,7 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
         <Snackbar
           key={current.id}
           open={open}
-          autoHideDuration={null}
+          autoHideDuration={current.durationMs ?? 4000}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') change({ kind: 'hide', id: current.id });
           }}
@@ -202,7 +169,8 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
             ...(floating
               ? { bottom: `${margin + clearance}px !important`, left: margin, right: margin }
               : { bottom: `${clearance}px !important` }),
-            // Only the message's buttons take taps; the rest lets them through to the page.
+            // Only the message's buttons take taps (and pause it while hovered); the rest lets
+            // taps through to the page, and a finger or a mouse over the text holds nothing up.
             pointerEvents: 'none',
             '& .MuiSnackbarContent-action': { pointerEvents: 'auto' },
           }}

@@ -52,7 +52,7 @@ describe('NewSaleScreen', () => {
     expect(screen.queryByRole('region', { name: 'Cart summary' })).toBeNull();
 
     await tap('Soda');
-    expect(button('View cart (1)').textContent).toBe('1');
+    expect(button('View cart, 1 item').textContent).toBe('1');
     expect(summary().getByText('1 item — tap to view & edit')).toBeTruthy();
     expect(summary().getByRole('button', { name: 'Checkout (1 item)' })).toBeTruthy();
     fireEvent.click(summary().getByText('1 item — tap to view & edit'));
@@ -61,7 +61,7 @@ describe('NewSaleScreen', () => {
 
     fireEvent.click(button('Back to products'));
     await tap('Soda', 2);
-    expect(button('View cart (3)').textContent).toBe('3');
+    expect(button('View cart, 3 items').textContent).toBe('3');
     expect(summary().getByText('3 items — tap to view & edit')).toBeTruthy();
     expect(summary().getByRole('button', { name: 'Checkout (3 items)' })).toBeTruthy();
 

@@ -110,7 +110,11 @@ export function NewSaleScreen() {
         )}
         {!cartMode && hasLines && (
           // The name holds the badge's count, the text the button shows.
-          <IconButton color="inherit" aria-label={`View cart (${cart.itemCount})`} onClick={showCart}>
+          <IconButton
+            color="inherit"
+            aria-label={`View cart, ${cart.itemCount} ${cart.itemCount === 1 ? 'item' : 'items'}`}
+            onClick={showCart}
+          >
             <Badge
               badgeContent={cart.itemCount}
               max={Number.MAX_SAFE_INTEGER}
