@@ -99,6 +99,8 @@ test('a new merchant adds two products, edits one with a picture, deletes the ot
   await expect.poll(() => pictureShown(page)).toBe(true);
   await page.getByLabel('Selling Price (KES) *').fill('175');
   await expectAccessible(page);
+  // The messages of the adds, which no longer cover the form's buttons, have had their time.
+  await expect(page.locator('.MuiSnackbarContent-root')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Update Product' }).click();
   await expect(page.getByText('Product updated successfully')).toBeVisible();
   await expect(card(page, 'Sugar 1kg')).toContainText('KES 175.00');
