@@ -26,6 +26,7 @@ const registrationRequired = () =>
   import('../../features/onboarding/presentation/screens/registration_required_screen');
 const permissions = () => import('../screens/permissions_screen');
 const settingsHub = () => import('../../features/settings/presentation/screens/settings_hub_screen');
+const posConfig = () => import('../../features/settings/presentation/screens/pos_config_screen');
 const businessProfile = () => import('../../features/settings/presentation/screens/business_profile_screen');
 const chainManagement = () => import('../../features/chain/presentation/screens/chain_management_screen');
 const createChain = () => import('../../features/chain/presentation/screens/create_chain_screen');
@@ -50,6 +51,7 @@ const newSale = () => import('../../features/sales/presentation/screens/new_sale
 const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');
 const transactionsList = () => import('../../features/sales/presentation/screens/transactions_list_screen');
 const checkout = () => import('../../features/sales/presentation/screens/checkout_screen');
+const reports = () => import('../../features/reports/presentation/screens/reports_screen');
 const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
 const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
 
@@ -128,7 +130,13 @@ export const fullScreenRoutes: RouteObject[] = [
     },
   },
   // "/printer-settings"                 PrinterSettingsScreen, embedded off
-  // "/settings/pos"                     PosConfigScreen, embedded off
+  {
+    path: '/settings/pos',
+    lazy: async () => {
+      const { PosConfigScreen } = await posConfig();
+      return { element: <PosConfigScreen /> };
+    },
+  },
   {
     path: '/business-profile',
     lazy: async () => {
@@ -271,7 +279,13 @@ export const shellRoutes: RouteObject[] = [
       return { element: <TransactionsListScreen /> };
     },
   },
-  // "/reports"                  ReportsScreen
+  {
+    path: '/reports',
+    lazy: async () => {
+      const { ReportsScreen } = await reports();
+      return { element: <ReportsScreen /> };
+    },
+  },
   {
     path: '/customers',
     lazy: async () => {
