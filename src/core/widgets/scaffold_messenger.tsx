@@ -6,6 +6,7 @@
 
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
+import { getContrastRatio } from '@mui/material/styles';
 import {
   createContext,
   type ReactNode,
@@ -47,6 +48,11 @@ export interface ScaffoldMessengerState {
   hideCurrentSnackBar(): void;
   /** Closes that message when it is shown, or drops it from the line when it still waits. */
   hideSnackBar(id: number): void;
+}
+
+/** White text where it reads on the colour (4.5:1), else near-black: a light warning colour stays readable. */
+export function textOn(background: string): string {
+  return getContrastRatio('#FFFFFF', background) >= 4.5 ? '#FFFFFF' : '#1B1B1B';
 }
 
 /** An ARGB number as a CSS rgba() colour; CSS colours pass unchanged. */
@@ -191,7 +197,9 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
               ...(current.backgroundColor !== undefined && {
                 backgroundColor: cssColor(current.backgroundColor),
               }),
-              ...(current.backgroundColor !== undefined && { color: '#FFFFFF' }),
+              ...(current.backgroundColor !== undefined && {
+                color: textOn(cssColor(current.backgroundColor)),
+              }),
               borderRadius: `${current.borderRadius ?? (floating ? 8 : 0)}px`,
               // Messages of several lines keep their line breaks.
               '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },

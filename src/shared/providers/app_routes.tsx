@@ -14,7 +14,7 @@
 //   route a `lazy` that builds the element from it; never import a screen here directly.
 
 import type { RouteObject } from 'react-router';
-import { DecimalIdPage, OtpPage, redirectRoute } from './route_pages';
+import { DecimalIdPage, OtpPage, QueryPage, redirectRoute, TextIdPage } from './route_pages';
 
 // Every screen is its own module, fetched the first time its route is matched: the first
 // load carries the shell and the first screen only.
@@ -54,6 +54,16 @@ const checkout = () => import('../../features/sales/presentation/screens/checkou
 const reports = () => import('../../features/reports/presentation/screens/reports_screen');
 const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
 const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
+const customerTickets = () =>
+  import('../../features/customer_support/presentation/screens/customer_tickets_screen');
+const createCustomerTicket = () =>
+  import('../../features/customer_support/presentation/screens/create_customer_ticket_screen');
+const customerTicketDetail = () =>
+  import('../../features/customer_support/presentation/screens/customer_ticket_detail_screen');
+const supportCenter = () => import('../../features/support/presentation/screens/support_center_screen');
+const supportTickets = () => import('../../features/support/presentation/screens/support_tickets_screen');
+const createSupportTicket = () => import('../../features/support/presentation/screens/create_ticket_screen');
+const supportTicketDetail = () => import('../../features/support/presentation/screens/ticket_detail_screen');
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
@@ -144,13 +154,68 @@ export const fullScreenRoutes: RouteObject[] = [
       return { element: <BusinessProfileScreen /> };
     },
   },
-  // "/support"                          SupportCenterScreen, embedded off
-  // "/support/tickets"                  SupportTicketsScreen
-  // "/support/create-ticket"            CreateTicketScreen
-  // "/support/tickets/:id"              TicketDetailScreen (text id)
-  // "/customer-support"                 CustomerTicketsScreen, embedded off
-  // "/customer-support/create-ticket"   CreateCustomerTicketScreen, queries "transactionId", "orderId"
-  // "/customer-support/tickets/:id"     CustomerTicketDetailScreen (text id)
+  {
+    path: '/support',
+    lazy: async () => {
+      const { SupportCenterScreen } = await supportCenter();
+      return { element: <SupportCenterScreen /> };
+    },
+  },
+  {
+    path: '/support/tickets',
+    lazy: async () => {
+      const { SupportTicketsScreen } = await supportTickets();
+      return { element: <SupportTicketsScreen /> };
+    },
+  },
+  {
+    path: '/support/create-ticket',
+    lazy: async () => {
+      const { CreateTicketScreen } = await createSupportTicket();
+      return { element: <CreateTicketScreen /> };
+    },
+  },
+  {
+    path: '/support/tickets/:id',
+    lazy: async () => {
+      const { TicketDetailScreen } = await supportTicketDetail();
+      return { element: <TextIdPage render={(id) => <TicketDetailScreen key={id} ticketId={id} />} /> };
+    },
+  },
+  {
+    path: '/customer-support',
+    lazy: async () => {
+      const { CustomerTicketsScreen } = await customerTickets();
+      return { element: <CustomerTicketsScreen /> };
+    },
+  },
+  {
+    path: '/customer-support/create-ticket',
+    lazy: async () => {
+      const { CreateCustomerTicketScreen } = await createCustomerTicket();
+      return {
+        element: (
+          <QueryPage
+            names={['transactionId', 'orderId']}
+            render={({ transactionId, orderId }) => (
+              <CreateCustomerTicketScreen
+                key={`${transactionId}/${orderId}`}
+                transactionId={transactionId}
+                orderId={orderId}
+              />
+            )}
+          />
+        ),
+      };
+    },
+  },
+  {
+    path: '/customer-support/tickets/:id',
+    lazy: async () => {
+      const { CustomerTicketDetailScreen } = await customerTicketDetail();
+      return { element: <TextIdPage render={(id) => <CustomerTicketDetailScreen key={id} id={id} />} /> };
+    },
+  },
   //
   // Full-screen pages under shell pages:
   {
