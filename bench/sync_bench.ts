@@ -78,6 +78,7 @@ async function startDouble(): Promise<Double> {
       TAVO_DEVSERVER_DATA: ':memory:',
       TAVO_AUTH_PORT: '0',
       TAVO_POS_PORT: '0',
+      TAVO_MPESA_PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

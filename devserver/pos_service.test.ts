@@ -15,7 +15,7 @@ let authUrl: string;
 
 beforeAll(async () => {
   servers = await startDevServers({
-    ports: { auth: 0, pos: 0 },
+    ports: { auth: 0, pos: 0, mpesa: 0 },
     dataDir: ':memory:',
     testControls: true,
     printCodes: false,
@@ -831,6 +831,54 @@ describe('till sessions, tabs and tables', () => {
     expect(
       (await pos('POST', '/api/v1/sessions/open', { store_id: OWNER.storeId }, device.bearer)).status,
     ).toBe(422);
+  });
+
+  it("counts a till's cash and M-Pesa by what was paid each way", async () => {
+    const device = signedIn(BRANCH, 'device-till');
+    const opened = await pos(
+      'POST',
+      '/api/v1/sessions/open',
+      { store_id: BRANCH.storeId, opening_float_cash: 0, client_reference: 'till-rollup' },
+      device.bearer,
+    );
+    const sale = (reference: string, fields: Record<string, unknown>) =>
+      pos(
+        'POST',
+        '/api/v1/transactions',
+        {
+          ...saleBody(reference, []),
+          merchant_id: BRANCH.id,
+          created_at: undefined,
+          updated_at: undefined,
+          ...fields,
+        },
+        device.bearer,
+      );
+    expect((await sale('cash', { total: 116, amount_paid: 200, payment_method: 'cash' })).status).toBe(201);
+    expect((await sale('whole', { total: 846.8, amount_paid: 847, payment_method: 'mpesa' })).status).toBe(
+      201,
+    );
+    const split = await sale('split', {
+      total: 116,
+      amount_paid: 116,
+      split_cash: 100,
+      payment_method: 'mpesa',
+    });
+    expect(split.body.split_cash).toBe(100);
+    for (const bad of [
+      { total: 116, amount_paid: 116, split_cash: 116, payment_method: 'mpesa' },
+      { total: 116, amount_paid: 116, split_cash: 50, payment_method: 'cash' },
+    ]) {
+      expect((await sale(`bad-${bad.split_cash}`, bad)).status).toBe(422);
+    }
+    const session = await pos(
+      'GET',
+      '/api/v1/sessions/active?store_id=' + BRANCH.storeId,
+      undefined,
+      device.bearer,
+    );
+    expect(session.body.rollup).toMatchObject({ cash_sales: 216, mpesa_sales: 863, expected_cash: 216 });
+    expect(opened.status).toBe(201);
   });
 
   it('keeps item references per order and settles an order once', async () => {

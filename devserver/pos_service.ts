@@ -601,6 +601,12 @@ export function buildPosService(options: PosServiceOptions): PosService {
         customerId === null ? undefined : pos.find('customer', principal.merchantId, customerId);
       const total = cents(requiredNumber(body, 'total', { min: 0 }));
       const createdAt = timeOf(body, 'created_at') ?? now();
+      const amountPaid = cents(numberOf(body, 'amount_paid', { min: 0 }) ?? total);
+      const paymentMethod = wordOf(body, 'payment_method', PAYMENT_METHODS);
+      const splitCash = cents(numberOf(body, 'split_cash', { min: 0 }) ?? 0);
+      if (splitCash > 0 && (paymentMethod !== 'mpesa' || splitCash >= amountPaid)) {
+        throw new HttpError(422, 'split_cash is the cash part of an M-Pesa sale, below its amount paid');
+      }
       const number = pos.nextNumber(principal.merchantId, 'sale');
       const serial = `${eastAfricaDate(Date.now())}-${String(number).padStart(6, '0')}`;
       const sale: Json = {
@@ -617,8 +623,10 @@ export function buildPosService(options: PosServiceOptions): PosService {
         tax: cents(numberOf(body, 'tax', { min: 0 }) ?? 0),
         discount: cents(numberOf(body, 'discount', { min: 0 }) ?? 0),
         total,
-        amount_paid: cents(numberOf(body, 'amount_paid', { min: 0 }) ?? total),
-        payment_method: wordOf(body, 'payment_method', PAYMENT_METHODS),
+        amount_paid: amountPaid,
+        // The cash part of a sale paid partly in cash and the rest by M-Pesa.
+        split_cash: splitCash,
+        payment_method: paymentMethod,
         payment_reference: optionalText(body, 'payment_reference', { maxLength: 200 }),
         status: wordOf(body, 'status', SALE_STATUSES, 'completed'),
         notes: optionalText(body, 'notes', { maxLength: 2000 }),
@@ -1221,16 +1229,22 @@ export function buildPosService(options: PosServiceOptions): PosService {
       const at = Date.parse(sale.created_at as string);
       return sale.status === 'completed' && at >= from && at <= until;
     });
-    const takenBy = (method: string) =>
-      sum(sales.filter((sale) => sale.payment_method === method).map((sale) => moneyOf(sale, 'total')));
+    // Cash takes a cash sale's total (the change went back) and a split's cash part; M-Pesa takes
+    // what the customer paid by M-Pesa, which is rounded up to whole shillings.
+    const mpesa = sales.filter((sale) => sale.payment_method === 'mpesa');
+    const splitCash = sum(mpesa.map((sale) => moneyOf(sale, 'split_cash')));
+    const cashSales = cents(
+      sum(sales.filter((sale) => sale.payment_method === 'cash').map((sale) => moneyOf(sale, 'total'))) +
+        splitCash,
+    );
+    const mpesaSales = cents(sum(mpesa.map((sale) => moneyOf(sale, 'amount_paid'))) - splitCash);
     const paidIn = sum(amountsOf(true));
     const paidOut = sum(amountsOf(false));
-    const cashSales = takenBy('cash');
     return {
       ...session,
       rollup: {
         cash_sales: cashSales,
-        mpesa_sales: takenBy('mpesa'),
+        mpesa_sales: mpesaSales,
         paid_in_total: paidIn,
         paid_out_total: paidOut,
         expected_cash: cents(moneyOf(session, 'opening_float_cash') + cashSales + paidIn - paidOut),

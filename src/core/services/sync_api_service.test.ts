@@ -161,7 +161,7 @@ describe('bodies', () => {
       discount: 0,
       total: 348,
       paymentMethod: 'mpesa',
-      paymentReference: null,
+      paymentReference: 'RCP1234567',
       amountPaid: 348,
       change: 0,
       customerId: null,
@@ -176,7 +176,7 @@ describe('bodies', () => {
       updatedAt: updated,
       completedAt: null,
       merchantId: 'm-1',
-      metadata: null,
+      metadata: '{"notes":"","split_cash":100.0}',
     });
     const line = new TransactionItem({
       id: 1,
@@ -216,6 +216,8 @@ describe('bodies', () => {
       status: 'cancelled',
       notes: '',
       amount_paid: 348,
+      payment_reference: 'RCP1234567',
+      split_cash: 100,
       type: 'sale',
       items: [
         {

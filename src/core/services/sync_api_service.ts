@@ -260,6 +260,11 @@ export class SyncApiService {
       lines: WireSaleLine[];
     },
   ): JsonObject {
+    // An M-Pesa sale carries the provider's reference, and a split its cash part, which the till counts as cash.
+    const payment: JsonObject = {};
+    if (sale.paymentReference !== null) payment.payment_reference = sale.paymentReference;
+    const splitCash = sale.paymentMethod === 'mpesa' ? SyncApiService.splitCashOf(sale.metadata) : 0;
+    if (splitCash > 0) payment.split_cash = splitCash;
     return {
       id: args.ids.id,
       client_reference: sale.clientReference ?? sale.transactionNumber,
@@ -274,11 +279,24 @@ export class SyncApiService {
       status: _getTransactionStatusString(sale.status),
       notes: '',
       amount_paid: sale.amountPaid,
+      ...payment,
       type: 'sale',
       items: args.lines,
       created_at: wireTime(sale.createdAt),
       updated_at: wireTime(sale.updatedAt),
     };
+  }
+
+  /** The cash part of a split sale, from its metadata's "split_cash"; 0 without one. */
+  static splitCashOf(metadata: string | null): number {
+    if (metadata === null || metadata === '') return 0;
+    try {
+      const decoded: unknown = JSON.parse(metadata);
+      const value = isObject(decoded) ? decoded.split_cash : undefined;
+      return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+    } catch {
+      return 0;
+    }
   }
 
   static saleUpdateBody(sale: Transaction): JsonObject {
