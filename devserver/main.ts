@@ -118,6 +118,12 @@ export const DEV_SERVICES: DevServiceDefinition[] = [
       buildPosService({
         dbPath: context.dataFile('pos'),
         credentials: context.credentials,
+        storeOwner: (storeId) =>
+          (
+            context.authDatabase.prepare('SELECT merchant_id FROM stores WHERE id = ?').get(storeId) as
+              | { merchant_id: string }
+              | undefined
+          )?.merchant_id,
         testControls: context.options.testControls,
         testControlGroup: context.testControlGroup,
         corsOrigins: context.options.corsOrigins,

@@ -187,15 +187,17 @@ export class SyncApiService {
   }
 
   /**
-   * The product update body. `quantity` is sent only when the change set the
-   * stock (an absolute figure the merchant meant); otherwise the server's
-   * stock, which other devices' sales move, is left alone.
+   * The product update body. `updated_at` is the row's own edit time, by which
+   * the server keeps the newer of two edits. `quantity` is sent only when the
+   * change set the stock (an absolute figure the merchant meant); otherwise the
+   * server's stock, which other devices' sales move, is left alone. `is_active`
+   * is sent only for a delete, so an edit never brings back a product another
+   * device deleted.
    */
   static productUpdateBody(
     product: Product,
     merchantId: string,
-    now: Date,
-    quantity: number | null,
+    change: { quantity: number | null; deleted: boolean },
   ): JsonObject {
     const body: JsonObject = {
       merchant_id: merchantId,
@@ -207,32 +209,48 @@ export class SyncApiService {
       price: product.price,
       cost: product.cost,
     };
-    if (quantity !== null) body.quantity = Math.trunc(quantity);
+    if (change.quantity !== null) body.quantity = Math.trunc(change.quantity);
     body.low_stock_threshold = Math.trunc(product.lowStockThreshold);
-    body.is_active = product.isActive && product.deletedAt === null;
-    body.updated_at = wireTime(now);
+    if (change.deleted) body.is_active = false;
+    body.updated_at = wireTime(product.updatedAt);
     return body;
   }
 
-  static customerCreateBody(customer: Customer, merchantId: string, ids: PushIds): JsonObject {
+  /**
+   * The customer create body. `openingBalance` is the balance the server is to
+   * start from: the local balance less this device's credit movements that go
+   * out on their own (credit sales, payments) once the customer is there.
+   */
+  static customerCreateBody(
+    customer: Customer,
+    merchantId: string,
+    ids: PushIds,
+    openingBalance: number,
+  ): JsonObject {
     return {
       id: ids.id,
-      ...SyncApiService.customerFields(customer, merchantId),
+      merchant_id: merchantId,
+      name: customer.name,
+      phone: customer.phone,
+      email: customer.email,
+      address: customer.address,
+      credit_limit: customer.creditLimit,
+      credit_balance: openingBalance,
+      can_receive_credit: customer.canReceiveCredit,
+      notes: customer.notes,
+      metadata: { transactionCount: 0, totalSpent: customer.totalSpent },
       is_active: customer.isActive && customer.deletedAt === null,
       created_at: wireTime(customer.createdAt),
       updated_at: wireTime(customer.updatedAt),
     };
   }
 
-  static customerUpdateBody(customer: Customer, merchantId: string, now: Date): JsonObject {
-    return {
-      ...SyncApiService.customerFields(customer, merchantId),
-      is_active: customer.isActive && customer.deletedAt === null,
-      updated_at: wireTime(now),
-    };
-  }
-
-  private static customerFields(customer: Customer, merchantId: string): JsonObject {
+  /**
+   * The customer update body of an edit: the fields the customer form edits,
+   * stamped with the row's own edit time. The balance and the totals are
+   * figures the server moves itself, and never go out.
+   */
+  static customerUpdateBody(customer: Customer, merchantId: string): JsonObject {
     return {
       merchant_id: merchantId,
       name: customer.name,
@@ -240,9 +258,25 @@ export class SyncApiService {
       email: customer.email,
       address: customer.address,
       credit_limit: customer.creditLimit,
-      credit_balance: customer.creditBalance,
+      can_receive_credit: customer.canReceiveCredit,
       notes: customer.notes,
-      metadata: { transactionCount: 0, totalSpent: customer.totalSpent },
+      updated_at: wireTime(customer.updatedAt),
+    };
+  }
+
+  /** The customer update body of a delete. */
+  static customerDeleteBody(customer: Customer, merchantId: string): JsonObject {
+    return { merchant_id: merchantId, is_active: false, updated_at: wireTime(customer.updatedAt) };
+  }
+
+  /**
+   * The customer update body of a credit payment: its amount under a reference
+   * of its own, by which the server lowers the balance once.
+   */
+  static customerPaymentBody(merchantId: string, amount: number, clientReference: string): JsonObject {
+    return {
+      merchant_id: merchantId,
+      credit_payment: { amount, client_reference: clientReference },
     };
   }
 

@@ -18,11 +18,12 @@ import {
   transactionStatusMembers,
   transactionTypeMembers,
 } from '../tables/transactions';
-import { dbl, jsonEncode, mapText } from '../value_forms';
+import { dbl, jsonEncode } from '../value_forms';
 import { fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
 import { StateError } from './dao_errors';
 import { ProductsDao } from './products_dao';
+import { creditMovementPayload } from './queued_changes';
 import {
   dailySalesStatement,
   foldTopProducts,
@@ -282,7 +283,7 @@ export class TransactionsDao {
       entityRemoteId: customer.remoteId,
       operation: 'update',
       priority: 1,
-      payload: mapText({ creditBalance: dbl(balance) }),
+      payload: creditMovementPayload(balance),
     });
   }
 
