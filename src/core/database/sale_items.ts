@@ -90,7 +90,13 @@ export function checkedSaleStockLines(text: string): SaleStockLine[] {
   if (items.form === 'unreadable' || items.form === 'other') {
     throw new ArgumentError('The sale lines must be a list');
   }
-  return items.entries.map((entry, index) => {
+  return checkedStockLines(items.entries);
+}
+
+/** Stock lines handed over as they are: each must name a local product id and whole units above 0. */
+export function checkedStockLines(lines: readonly unknown[]): SaleStockLine[] {
+  if (!Array.isArray(lines)) throw new ArgumentError('The sale lines must be a list');
+  return lines.map((entry, index) => {
     const { productId, quantity } = isObject(entry) ? entry : {};
     if (!isLocalId(productId)) {
       throw new ArgumentError(`Sale line ${index + 1}: the product id must be a local product id`);

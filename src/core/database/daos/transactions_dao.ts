@@ -34,7 +34,7 @@ import {
   type TopProductsFigures,
 } from './sales_reports';
 import { queueChange } from './sync_queue_dao';
-import { checkedSaleStockLines, type SaleStockLine, saleStockLines } from '../sale_items';
+import { checkedSaleStockLines, checkedStockLines, type SaleStockLine, saleStockLines } from '../sale_items';
 
 const TRANSACTION = 'transaction';
 const FALLBACK_DEVICE_CODE = 'DEV0';
@@ -217,6 +217,35 @@ export class TransactionsDao {
         transaction: this.db.selectSingle(t, { where: this.byId(id) }),
         alreadyStored: false,
       };
+    });
+  }
+
+  /**
+   * Stores the completed sale of a settled tab or table, inside the settlement's own
+   * database transaction: numbered like any sale, its lines' units taken off their
+   * products, and no queue row (the server derives the sale from the settlement, and
+   * the pull links it here by the client reference). Answers the new sale's id.
+   */
+  storeSettlementSale(
+    companion: TransactionsCompanion,
+    lines: readonly SaleStockLine[],
+    deviceCode: string,
+  ): number {
+    const merchantId = presentOrNull(companion.merchantId);
+    if (typeof merchantId !== 'string' || merchantId.trim() === '') {
+      throw new StateError('Cannot store a sale without a merchant');
+    }
+    const stockLines = checkedStockLines(lines);
+    return this.db.transaction(() => {
+      const id = this.db.insert(
+        t,
+        companion.copyWith({
+          transactionNumber: new Value(this._generateTransactionNumber(deviceCode)),
+          receiptNumber: new Value(`RCP-${this.db.now().getTime()}`),
+        }),
+      );
+      this._takeStock(merchantId, stockLines);
+      return id;
     });
   }
 
