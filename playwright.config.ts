@@ -26,8 +26,8 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command:
-        'node node_modules/vite/bin/vite.js preview --outDir dist-e2e --port 4173 --strictPort --host 127.0.0.1',
+      // The server of npm start, with its security headers.
+      command: 'node --import tsx scripts/app_server.ts dist-e2e 4173',
       url: 'http://127.0.0.1:4173',
       reuseExistingServer: false,
       timeout: 60_000,

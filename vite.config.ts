@@ -1,9 +1,36 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './scripts/content_security_policy.mjs';
+
+/**
+ * The built page's Content-Security-Policy, first in its head. The dev server's page goes
+ * without one: its module preamble is an inline script.
+ */
+function securityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'tavo-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_'));
+    },
+    // Right after the character set, before anything the policy governs.
+    transformIndexHtml(html) {
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset))
+        throw new Error('Error building index.html: no character set to place the policy after');
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
+    securityPolicy(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

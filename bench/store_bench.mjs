@@ -107,14 +107,13 @@ export async function runStoreBenchmarks({ executablePath, launchArgs }) {
           for (let round = 0; round < warmUp + rounds; round++) {
             const companion = sale();
             const started = performance.now();
-            const completion = await sales.createTransaction(companion, lines);
+            const completion = await sales.createTransaction(companion);
             const storeMs = performance.now() - started;
             if (completion.outcome !== 'stored' || completion.alreadyStored) {
               throw new Error('the sale was not stored as a new sale');
             }
             const directMs = await debug.call('bench', 'createSaleDirect', [
               sale(),
-              lines,
               { deviceCode: 'BNCH', referenceToken: crypto.randomUUID() },
             ]);
             if (round >= warmUp) {

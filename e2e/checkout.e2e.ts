@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import {
   expectAccessible,
+  expectSnackBarClearOf,
   inspect,
   json,
   openApp,
@@ -9,6 +10,7 @@ import {
   select,
   signIn,
   waitForPosService,
+  test,
 } from './support';
 
 // The checkout in the browser: a cash sale rung up on the Sell tab, stored in the page's
@@ -40,6 +42,10 @@ test('a cash sale of 100 × 1 with 200 tendered is stored at 116.00 with 84.00 c
   await openApp(page, '/new-sale');
   const grid = page.getByRole('list', { name: 'Products' });
   await grid.getByRole('listitem').filter({ hasText: 'Unga 2kg' }).getByRole('button').click();
+  // The message stands above the cart's bar and the navigation; the tap on Checkout lands.
+  await expect(page.getByText('Unga 2kg added to cart')).toBeVisible();
+  await expectSnackBarClearOf(page, page.getByRole('region', { name: 'Cart summary' }));
+  await expect(page.getByText('Unga 2kg added to cart')).toBeHidden();
   await page.getByRole('button', { name: 'Checkout (1 item)' }).click();
 
   await expect(page).toHaveURL(/\/new-sale\/checkout$/);
@@ -55,6 +61,7 @@ test('a cash sale of 100 × 1 with 200 tendered is stored at 116.00 with 84.00 c
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page).toHaveURL(/\/receipt\/\d+$/);
   await expect(page.getByText('Excellent! Another successful sale! 🎉')).toBeVisible();
+  await expectSnackBarClearOf(page, page.getByRole('navigation', { name: 'Receipt actions' }));
   const saleId = Number(new URL(page.url()).pathname.split('/').at(-1));
 
   const [sale] = await select(page, 'SELECT * FROM transactions WHERE id = ?', [saleId]);

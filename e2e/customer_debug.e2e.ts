@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { expectAccessible, resetBackend, select, signIn } from './support';
+import { expect } from '@playwright/test';
+import { expectAccessible, resetBackend, select, signIn, test } from './support';
 
 // The customer debug page of the development build's developer options, over the page's
 // own store.

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   AUTH,
   expectAccessible,
@@ -10,6 +10,7 @@ import {
   select,
   signIn,
   sync,
+  test,
 } from './support';
 
 // Customers' tickets kept offline and pushed by the sync engine, and the merchant's own

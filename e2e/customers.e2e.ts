@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   inspect,
   call,
@@ -10,6 +10,7 @@ import {
   select,
   signIn,
   sync,
+  test,
 } from './support';
 
 // The customer screens in the browser, over the page's own store, against the double.

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, resetBackend, signIn } from './support';
+import { expect, type Page } from '@playwright/test';
+import { expectAccessible, resetBackend, signIn, test } from './support';
 
 // The home screen in the browser over the page's own store: sign-in lands on it, and a
 // sale stored on the device shows in today's figure within the next reads.
@@ -23,7 +23,6 @@ const storeSale = (page: Page, total: number) =>
           items: new debug.Value('[]'),
           merchantId: new debug.Value(merchant),
         }),
-        [],
       );
     },
     [DEMO_MERCHANT, total] as const,

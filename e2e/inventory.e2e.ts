@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, register, resetBackend, select, waitForPosService } from './support';
+import { expect, type Page } from '@playwright/test';
+import { expectAccessible, register, resetBackend, select, test, waitForPosService } from './support';
 
 // The stock hub in the browser against the double: receiving, wastage and a completed count
 // move the server's stock, and the sync run each of them starts brings the new stock into the

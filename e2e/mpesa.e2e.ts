@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   AUTH,
   DEMO_PHONE,
@@ -11,6 +11,7 @@ import {
   select,
   signIn,
   waitForPosService,
+  test,
 } from './support';
 
 // M-Pesa in the browser against the doubles: the keys saved from the Payments tab, the push

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { serveDirectory } from './static_server';
-import { call, openApp } from './support';
+import { call, openApp, test } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { AUTH, expectAccessible, json, resetBackend, signIn } from './support';
+import { expect, type Page } from '@playwright/test';
+import { AUTH, expectAccessible, json, resetBackend, signIn, test } from './support';
 
 // The POS configuration against the auth double: a profile change sends only the profile,
 // the flags come back from the server, and the cached reply and the active store outlive

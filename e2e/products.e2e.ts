@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   call,
   expectAccessible,
@@ -10,6 +10,7 @@ import {
   resetBackend,
   sync,
   waitForPosService,
+  test,
 } from './support';
 
 // The catalogue in the browser, over the page's own store, against the double.
@@ -90,12 +91,16 @@ test('a new merchant adds two products, edits one with a picture, deletes the ot
   await card(page, 'Sugar 1kg').click();
   await expect(page.getByLabel('Selling Price (KES) *')).toHaveValue('150.0');
   await page.getByRole('button', { name: 'Choose picture' }).click();
+  await expect(page.getByRole('dialog', { name: 'Product picture' })).toBeVisible();
+  await expectAccessible(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choose from Gallery').click();
   await (await chooser).setFiles({ name: 'sugar.png', mimeType: 'image/png', buffer: PICTURE });
   await expect.poll(() => pictureShown(page)).toBe(true);
   await page.getByLabel('Selling Price (KES) *').fill('175');
   await expectAccessible(page);
+  // The messages of the adds, which no longer cover the form's buttons, have had their time.
+  await expect(page.locator('.MuiSnackbarContent-root')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Update Product' }).click();
   await expect(page.getByText('Product updated successfully')).toBeVisible();
   await expect(card(page, 'Sugar 1kg')).toContainText('KES 175.00');

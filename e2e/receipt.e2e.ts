@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import {
   expectAccessible,
   inspect,
@@ -10,6 +10,7 @@ import {
   sellTwo,
   signIn,
   sync,
+  test,
 } from './support';
 
 // The receipt and the sales list in the browser: a sale stored through the page's own

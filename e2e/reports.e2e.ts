@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, resetBackend, sellTwo, signIn } from './support';
+import { expect, type Page } from '@playwright/test';
+import { expectAccessible, resetBackend, sellTwo, signIn, test } from './support';
 
 // The reports in the browser over the page's own store: reached from the dashboard's
 // tile, they sum the merchant's stored sales; a pull from the top reads a sale made since,

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, inspect, openApp, resetBackend, signIn } from './support';
+import { expect, type Page } from '@playwright/test';
+import { expectAccessible, inspect, openApp, resetBackend, signIn, test } from './support';
 
 // The Sell tab in the browser, over the page's own store: the product grid, the cart,
 // the customer sheet with its quick add, and the way to checkout.

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   call,
   expectAccessible,
@@ -14,6 +14,7 @@ import {
   signIn,
   sync,
   waitForPosService,
+  test,
 } from './support';
 
 // Selling end to end in the browser, through the screens, against the double: a product
@@ -286,7 +287,9 @@ test('a sale whose post is dropped after the double stored it is held there once
   expect(held[0]).toMatchObject({ client_reference: local.client_reference, total: 116 });
   expect(await serverStock(server, page, productId)).toBe(STOCK - 1);
 
-  // The receipt offers the void once the sale is on the server.
+  // The receipt offers the void once the sale is on the server; the messages of the sale
+  // have had their time first, so that the void's own shows at once.
+  await expect(page.locator('.MuiSnackbarContent-root')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: /Void sale/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Void sale?' });

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { DEMO_PHONE, enterCode, expectAccessible, openApp, resetBackend } from './support';
+import { expect } from '@playwright/test';
+import { DEMO_PHONE, enterCode, expectAccessible, openApp, resetBackend, test } from './support';
 
 test.beforeEach(async () => {
   await resetBackend();
@@ -25,6 +25,37 @@ test('a merchant signs in by phone and one-time code and reaches the dashboard',
   // Signed in for good: a reload keeps the session and the merchant identity.
   await openApp(page, '/');
   await expect(page).toHaveURL(/\/dashboard$/);
+});
+
+test('a reload keeps the page and the shop; after sign-out Back never reaches the shell', async ({
+  page,
+}) => {
+  await openApp(page, '/login');
+  await page.getByLabel('Phone Number').fill(DEMO_PHONE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await enterCode(page, DEMO_PHONE);
+  await page.getByRole('button', { name: 'Sell' }).click();
+  await expect(page).toHaveURL(/\/new-sale$/);
+
+  // Started again on a page of the shell: the stored user and its store are restored first.
+  await openApp(page, '/new-sale');
+  await expect(page).toHaveURL(/\/new-sale$/);
+  await openApp(page, '/dashboard');
+  await expect(page.getByText(/^Good (morning|afternoon|evening), Demo Shop!/)).toBeVisible();
+
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  // Back to a page of the shell, as the history holds one: the sign-in screen takes its place.
+  await page.evaluate(() => {
+    history.pushState(null, '', '/new-sale');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText(/Merchant!/)).toHaveCount(0);
+  await openApp(page, '/new-sale');
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test('a new merchant registers and reaches the dashboard', async ({ page }) => {

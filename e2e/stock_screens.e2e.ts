@@ -1,5 +1,5 @@
-import { devices, expect, type Page, test } from '@playwright/test';
-import { expectAccessible, inspect, openApp, resetBackend, signIn, waitForPosService } from './support';
+import { devices, expect, type Page } from '@playwright/test';
+import { expectAccessible, inspect, openApp, resetBackend, signIn, test, waitForPosService } from './support';
 
 // The stock screens and the sell grid with a large catalogue in the browser: the Receive
 // tab, the new count form and the wastage form's picker build only the rows in view and

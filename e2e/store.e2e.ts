@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { call, openApp } from './support';
+import { expect } from '@playwright/test';
+import { call, openApp, test } from './support';
 
 test('the store lives in the origin-private file system and survives a reload', async ({ page }) => {
   await openApp(page);

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { openApp } from './support';
+import { expect } from '@playwright/test';
+import { openApp, test } from './support';
 
 test('data-access objects work through the database worker', async ({ page }) => {
   await openApp(page);

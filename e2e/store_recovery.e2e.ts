@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { call, openApp } from './support';
+import { expect } from '@playwright/test';
+import { call, openApp, test } from './support';
 
 test('an unreadable "tavo.sqlite" is moved aside and a fresh store created', async ({ page }) => {
   const lines: string[] = [];

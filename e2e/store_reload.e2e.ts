@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { call, openApp } from './support';
+import { expect } from '@playwright/test';
+import { call, openApp, test } from './support';
 
 test('a reload during a long store call waits for the old worker to let go of the file', async ({ page }) => {
   await openApp(page);

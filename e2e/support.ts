@@ -1,5 +1,34 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+
+/**
+ * Playwright's test, failing on any Content-Security-Policy violation of its pages: the
+ * browser's own report of a blocked load (a console message) and the page's violation
+ * events, which the pages report on their console.
+ */
+export const test = base.extend<{ contentSecurityPolicyGuard: undefined }>({
+  contentSecurityPolicyGuard: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      const watch = (page: Page) =>
+        page.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+        });
+      for (const page of context.pages()) watch(page);
+      context.on('page', watch);
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) =>
+          console.error(
+            `Content Security Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`,
+          ),
+        );
+      });
+      await use(undefined);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export type TavoDebug = {
   call(target: string, method: string, args: unknown[]): Promise<unknown>;
@@ -242,9 +271,31 @@ export const sellTwo = (page: Page, merchantId: string, fields: StoredSaleFields
           merchantId: new debug.Value(merchant),
           ...optional,
         }),
-        [{ productId, quantity: 2 }],
       );
       return { productId, saleId: completion.transaction.id as number };
     },
     [merchantId, fields] as const,
   );
+
+/**
+ * Expects the snack bar shown now to stand above `below` (the bottom navigation, a bottom
+ * action bar), and a tap on its text to reach the page behind it. Leaves the mouse over
+ * the text, which must not keep the message from hiding.
+ */
+export async function expectSnackBarClearOf(page: Page, below: ReturnType<Page['locator']>): Promise<void> {
+  const bar = page.locator('.MuiSnackbarContent-root');
+  await expect(bar).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [barBox, belowBox] = await Promise.all([bar.boundingBox(), below.boundingBox()]);
+      return barBox !== null && belowBox !== null && barBox.y + barBox.height <= belowBox.y;
+    })
+    .toBe(true);
+  const box = (await page.locator('.MuiSnackbarContent-message').boundingBox())!;
+  const through = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.MuiSnackbar-root') === null,
+    [box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+  expect(through).toBe(true);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   call,
   inspect,
@@ -11,6 +11,7 @@ import {
   signIn,
   sync,
   waitForPosService,
+  test,
 } from './support';
 
 // The sync engine in the browser: the page's store in its database worker,

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   expectAccessible,
   inspect,
@@ -9,6 +9,7 @@ import {
   signIn,
   sync,
   waitForPosService,
+  test,
 } from './support';
 
 // The dashboard's sync chip in the browser, over the page's own store, against the double.

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   call,
   expectAccessible,
@@ -10,6 +10,7 @@ import {
   signIn,
   sync,
   waitForPosService,
+  test,
 } from './support';
 
 // The sync status and sync history pages in chromium against the double: reached by

@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import {
   DEMO_PHONE,
   expectAccessible as axeCheck,
@@ -13,6 +13,7 @@ import {
   signIn,
   sync,
   waitForPosService,
+  test,
 } from './support';
 
 // The till, the bar tabs and the restaurant floor in the browser, against the POS

@@ -11,9 +11,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [
   spawn('npx', ['tsx', 'devserver/main.ts'], { stdio: 'inherit' }),
-  spawn('npx', ['vite', 'preview', '--port', '4173', '--strictPort', '--host', '127.0.0.1'], {
-    stdio: 'inherit',
-  }),
+  // The built app with its security headers (scripts/app_server.ts).
+  spawn(node, ['--import', 'tsx', 'scripts/app_server.ts', 'dist', '4173'], { stdio: 'inherit' }),
 ];
 
 const stop = () => {

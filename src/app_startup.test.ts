@@ -1,13 +1,18 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { _initializeApp } from './app_startup';
+import { createStore } from 'jotai';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { _initializeApp, restoreSignIn } from './app_startup';
 import { nativeDatabaseFile, openNativeDatabase, useNativeStore } from './core/database/native_database';
 import { makeTempDirectory } from './core/database/test_support';
 import type { CapturingLogger } from './core/platform/logger';
 import { createInMemoryPlatform, type Platform, setPlatform } from './core/platform/platform';
+import { InMemorySecureStore } from './core/platform/secure_store';
+import { currentMerchantIdProvider } from './core/providers/merchant_provider';
 import { RemoteConfigService } from './core/services/remote_config_service';
+import { authProvider } from './features/auth/presentation/providers/auth_provider';
+import { fakeAuthClient } from './shared/widgets/screen_test_support';
 
 let directory: string;
 let platform: Platform;
@@ -109,5 +114,43 @@ describe('start-up', () => {
     expect(lines()).toContain('Some permissions are not granted yet. Will request when needed.');
     expect(lines().filter((l) => /printer/i.test(l))).toEqual(expected);
     expect(join(directory, 'tavo.sqlite')).toBe(nativeDatabaseFile(directory));
+  });
+});
+
+describe('restoring the sign-in', () => {
+  const signedIn = {
+    auth_token: 'tat_1',
+    user_data: '{"id":"m-1","business_name":"Duka la Mama","created_at":"2024-05-01T08:00:00"}',
+    active_store:
+      '{"id":"store-1","kind":"branch","name":"Westlands","business_name":"Duka la Mama","role":"owner"}',
+  };
+
+  test('finds the user with its active store and reads that store’s configuration', async () => {
+    setPlatform(createInMemoryPlatform({ secureStore: new InMemorySecureStore(signedIn) }));
+    const store = createStore();
+    const requests = fakeAuthClient(store, () => ({
+      status: 200,
+      data: { pos_profile: 'bar', features: {} },
+    }));
+    await restoreSignIn(store);
+
+    const state = store.get(authProvider);
+    expect(state.kind === 'data' && state.value).toMatchObject({
+      merchantId: 'm-1',
+      businessName: 'Duka la Mama',
+      activeStore: { id: 'store-1', kind: 'branch', name: 'Westlands' },
+    });
+    expect(store.get(currentMerchantIdProvider)).toBe('m-1');
+    await vi.waitFor(() =>
+      expect(requests.map((request) => request.url)).toContain('/api/v1/stores/store-1/pos-config'),
+    );
+  });
+
+  test('restores nobody without a stored token', async () => {
+    const { auth_token: _, ...withoutToken } = signedIn;
+    setPlatform(createInMemoryPlatform({ secureStore: new InMemorySecureStore(withoutToken) }));
+    const store = createStore();
+    await restoreSignIn(store);
+    expect(store.get(authProvider)).toEqual({ kind: 'data', value: null });
   });
 });

@@ -2,12 +2,15 @@
 // configuration, looks at the permissions and the saved printer. Every step
 // has its own guard; a failure is logged as one line and start-up goes on.
 
+import type { createStore } from 'jotai';
 import { AppDatabase, isDatabaseCorruption, moveLocalDatabaseAside } from './core/database/app_database';
 import { fixProductsTableDefaults } from './core/database/migrations/products_table_repair';
 import { log } from './core/platform/platform';
 import { PermissionService } from './core/services/permission_service';
 import { PrintingService } from './core/services/printing_service';
 import { RemoteConfigService } from './core/services/remote_config_service';
+import { SecureStorageService } from './core/services/secure_storage_service';
+import { authProvider } from './features/auth/presentation/providers/auth_provider';
 
 async function closeQuietly(db: AppDatabase | null): Promise<void> {
   try {
@@ -118,4 +121,27 @@ export async function _initializeApp(): Promise<void> {
   } catch (error) {
     log(`Error initializing printer service: ${error}`);
   }
+}
+
+/**
+ * Restores the stored sign-in before the first page is shown, so that a reload or a
+ * relaunch on any page of the app finds the signed-in user with its active store; that
+ * store's POS configuration is then read in the background, for the checkout.
+ */
+export async function restoreSignIn(store: ReturnType<typeof createStore>): Promise<void> {
+  try {
+    const token = await SecureStorageService.getToken();
+    if (token === null || token === '') return;
+    await store.get(authProvider.notifier).loadUser();
+  } catch (error) {
+    log(`Failed to restore the signed-in user: ${error}`);
+    return;
+  }
+  const state = store.get(authProvider);
+  const storeId = state.kind === 'data' ? (state.value?.activeStore?.id ?? null) : null;
+  if (storeId === null) return;
+  // Not awaited: with no network the read waits for the client's time-outs.
+  void import('./core/services/pos_config_service')
+    .then(({ posConfigProvider }) => store.get(posConfigProvider(storeId)))
+    .catch((error: unknown) => log(`Failed to read the POS configuration of the active store: ${error}`));
 }

@@ -10,7 +10,7 @@ import '@fontsource/poppins/700.css';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _initializeApp } from './app_startup';
+import { _initializeApp, restoreSignIn } from './app_startup';
 import { appStore } from './app_store';
 import { setStoreEnvironment } from './core/database/app_database';
 import { browserStoreEnvironment } from './core/database/browser_store';
@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_TAVO_E2E === '1') (await import('./debug_hooks')).installDebugHooks();
 
   await _initializeApp();
+  await restoreSignIn(appStore);
   lockWatch.unsubscribe();
   releaseWatch.unsubscribe();
   root.render(

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -58,8 +58,9 @@ describe('TavoApp', () => {
     expect(store.get(appContextProvider)).toBeNull();
     await startAt('/nowhere');
     await screen.findByText('Page Not Found');
+    // Published by an effect after the page is drawn.
+    await waitFor(() => expect(store.get(appContextProvider)?.mounted).toBe(true));
     const context = store.get(appContextProvider);
-    expect(context?.mounted).toBe(true);
 
     act(() =>
       context?.messenger?.showSnackBar({

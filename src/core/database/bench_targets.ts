@@ -12,7 +12,7 @@ import {
   salesSummaryStatement,
 } from './daos/sales_reports';
 import { queueChange } from './daos/sync_queue_dao';
-import { type SaleNumberInputs, type SaleStockLine, TransactionsDao } from './daos/transactions_dao';
+import { type SaleNumberInputs, TransactionsDao } from './daos/transactions_dao';
 import type { SqlDriver, SqlValue } from './driver';
 import type { LocalDatabase } from './local_database';
 import type { TargetFactories } from './store_protocol';
@@ -307,14 +307,10 @@ class StoreBench {
    * on the connection in one transaction of their own, which is committed; answers the
    * milliseconds that transaction took. Only the straight run is timed.
    */
-  createSaleDirect(
-    companion: TransactionsCompanion,
-    lines: readonly SaleStockLine[],
-    inputs: SaleNumberInputs,
-  ): number {
+  createSaleDirect(companion: TransactionsCompanion, inputs: SaleNumberInputs): number {
     const sales = new TransactionsDao(this.db);
     const statements = recordStatements(this.db, () => {
-      const completion = sales.createTransaction(companion, lines, inputs);
+      const completion = sales.createTransaction(companion, inputs);
       if (completion.outcome !== 'stored' || completion.alreadyStored) {
         throw new Error('the sale to record was not stored as a new sale');
       }

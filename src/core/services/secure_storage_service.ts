@@ -10,6 +10,8 @@ export class SecureStorageService {
   static readonly tokenKey = 'auth_token';
   static readonly refreshTokenKey = 'refresh_token';
   static readonly userDataKey = 'user_data';
+  /** The store the user works in, kept beside the user so that a restart finds it. */
+  static readonly activeStoreKey = 'active_store';
   static readonly syncApiKeyKey = 'sync_api_key';
   static readonly merchantIdKey = 'merchant_id';
   static readonly merchantNameKey = 'merchant_name';
@@ -30,6 +32,7 @@ export class SecureStorageService {
     SecureStorageService.tokenKey,
     SecureStorageService.refreshTokenKey,
     SecureStorageService.userDataKey,
+    SecureStorageService.activeStoreKey,
     SecureStorageService.syncApiKeyKey,
     SecureStorageService.merchantIdKey,
     SecureStorageService.merchantNameKey,
@@ -104,6 +107,18 @@ export class SecureStorageService {
 
   static deleteUserData(): Promise<void> {
     return SecureStorageService.delete(SecureStorageService.userDataKey);
+  }
+
+  static getActiveStore(): Promise<string | null> {
+    return SecureStorageService._safeRead(SecureStorageService.activeStoreKey);
+  }
+
+  static saveActiveStore(json: string): Promise<void> {
+    return SecureStorageService.write(SecureStorageService.activeStoreKey, json);
+  }
+
+  static deleteActiveStore(): Promise<void> {
+    return SecureStorageService.delete(SecureStorageService.activeStoreKey);
   }
 
   static getSyncApiKey(): Promise<string | null> {

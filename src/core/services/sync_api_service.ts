@@ -10,6 +10,7 @@ import type { Customer } from '../database/tables/customers';
 import type { Product } from '../database/tables/products';
 import type { TransactionItem } from '../database/tables/transaction_items';
 import type { PaymentMethod, Transaction, TransactionStatus } from '../database/tables/transactions';
+import { decodeSaleItems, saleLineProductIds } from '../database/sale_items';
 import { syncApiClientProvider } from '../network/api_clients';
 import { apiErrorKind, isApiError } from '../network/api_error';
 import { apiPath } from '../network/api_path';
@@ -381,16 +382,7 @@ export class SyncApiService {
    * line object that has a number there); an unreadable text names none.
    */
   static storedLineProductIds(itemsText: string): number[] {
-    if (itemsText === '' || itemsText === '[]') return [];
-    try {
-      const decoded: unknown = JSON.parse(itemsText);
-      if (!Array.isArray(decoded)) return [];
-      return decoded.flatMap((element) =>
-        isObject(element) && typeof element.productId === 'number' ? [Math.trunc(element.productId)] : [],
-      );
-    } catch {
-      return [];
-    }
+    return saleLineProductIds(itemsText);
   }
 
   /**
@@ -402,12 +394,13 @@ export class SyncApiService {
     itemsText: string,
     productIds: ReadonlyMap<number, string>,
   ): WireSaleLine[] {
-    if (itemsText === '' || itemsText === '[]') return [];
     try {
-      const decoded: unknown = JSON.parse(itemsText);
-      if (!Array.isArray(decoded)) throw new TypeError('the stored items are not a list');
+      const decoded = decodeSaleItems(itemsText);
+      if (decoded.form === 'empty') return [];
+      if (decoded.form === 'unreadable') throw new SyntaxError(decoded.error);
+      if (decoded.form !== 'list') throw new TypeError('the stored items are not a list');
       const lines: WireSaleLine[] = [];
-      decoded.forEach((element, index) => {
+      decoded.entries.forEach((element, index) => {
         if (!isObject(element)) throw new TypeError('a stored sale line is not an object');
         const raw = element.productId;
         if (typeof raw !== 'number') return;

@@ -1,10 +1,23 @@
 // The app's snack-bar host: screens and services ask it to show a message at the
-// bottom of the page; messages are shown one at a time, in the order asked.
+// bottom of the page; messages are shown one at a time, in the order asked. A message
+// stands above the bottom navigation and the page's bottom actions, and only its own
+// buttons take taps: a tap on its text reaches the control behind it, and does not keep
+// the message from hiding.
 
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import { getContrastRatio } from '@mui/material/styles';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useReducer, useRef } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 
 export interface SnackBarAction {
   label: string;
@@ -54,6 +67,44 @@ export function cssColor(color: string | number): string {
 
 const MessengerContext = createContext<ScaffoldMessengerState | null>(null);
 
+/**
+ * Marks an element that snack bars keep clear of, such as the bottom navigation or a
+ * page's bottom action bar: spread it onto the element.
+ */
+export const snackBarClearance = { 'data-snackbar-clearance': '' } as const;
+
+/** The height from the window's bottom edge to the top of the highest marked element. */
+function clearanceNow(): number {
+  let top = window.innerHeight;
+  for (const element of document.querySelectorAll('[data-snackbar-clearance]')) {
+    const rect = element.getBoundingClientRect();
+    if (rect.height > 0) top = Math.min(top, rect.top);
+  }
+  return Math.max(0, Math.round(window.innerHeight - top));
+}
+
+/**
+ * While `active`, the height a snack bar must stand above the window's bottom edge to
+ * keep clear of the marked elements, followed as the page changes (a bar that appears
+ * with the first line of a cart, a page that opens).
+ */
+export function useSnackBarClearance(active: boolean): number {
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    if (!active) return;
+    const measure = () => setClearance(clearanceNow());
+    measure();
+    const observer = new MutationObserver(measure);
+    observer.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [active]);
+  return clearance;
+}
+
 interface QueuedSnackBar extends SnackBarOptions {
   id: number;
 }
@@ -101,6 +152,7 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
   const current = queue[0];
   const floating = current?.behavior !== 'fixed';
   const margin = current?.margin ?? 16;
+  const clearance = useSnackBarClearance(current !== undefined);
 
   return (
     <MessengerContext.Provider value={state}>
@@ -119,7 +171,15 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
             },
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={floating ? { bottom: `${margin}px !important`, left: margin, right: margin } : { bottom: 0 }}
+          sx={{
+            ...(floating
+              ? { bottom: `${margin + clearance}px !important`, left: margin, right: margin }
+              : { bottom: `${clearance}px !important` }),
+            // Only the message's buttons take taps (and pause it while hovered); the rest lets
+            // taps through to the page, and a finger or a mouse over the text holds nothing up.
+            pointerEvents: 'none',
+            '& .MuiSnackbarContent-action': { pointerEvents: 'auto' },
+          }}
         >
           <SnackbarContent
             message={

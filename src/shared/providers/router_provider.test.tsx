@@ -2,8 +2,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
+import { rmSync } from 'node:fs';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useNativeStore } from '../../core/database/native_database';
+import { makeTempDirectory } from '../../core/database/test_support';
 import {
   createInMemoryPlatform,
   getPlatform,
@@ -42,7 +45,12 @@ const testRoutes: AppRoutes = {
 
 let store: ReturnType<typeof createStore>;
 
+let directory: string;
+
 beforeEach(() => {
+  // A signed-in user's pages read the store.
+  directory = makeTempDirectory();
+  useNativeStore(directory);
   setPlatform(createInMemoryPlatform());
   store = createStore();
 });
@@ -50,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   resetPlatform();
+  rmSync(directory, { recursive: true, force: true });
 });
 
 function renderAt(entry: string | { pathname: string; state?: unknown }): AppDataRouter {
@@ -86,6 +95,7 @@ describe('router', () => {
   });
 
   it('shows the not-found page quoting the whole location, and leads to the dashboard', async () => {
+    await signInStoredUser();
     const router = renderAt('/no/such/page?tab=2');
     expect(await screen.findByText('The page "/no/such/page?tab=2" could not be found.')).toBeTruthy();
     expect(screen.getByText('Page Not Found')).toBeTruthy();
@@ -106,6 +116,8 @@ describe('router', () => {
     ],
     ['"/products/new"', { pathname: '/products/new' }, '/products/add', 'Product Image'],
   ])('routes %s', async (_name, entry, pathname, text) => {
+    // The product form is a page of the shell, for a signed-in user.
+    if (pathname === '/products/add') await signInStoredUser();
     const router = renderAt(entry);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(router.state.location.pathname).toBe(pathname);
@@ -133,6 +145,34 @@ describe('router', () => {
     expect(router.state.location.pathname).toBe('/dashboard');
   });
 
+  it.each(['/dashboard', '/new-sale/checkout', '/inventory/receive?tab=1', '/customers/3/edit'])(
+    'sends a signed-out user from %s to "/login" in its place',
+    async (path) => {
+      const router = renderAt({ pathname: '/' });
+      await act(() => router.navigate(path));
+      expect(await screen.findByText('login at /login')).toBeTruthy();
+      expect(router.state.historyAction).toBe('REPLACE');
+      // Back does not return to the page left.
+      await act(() => router.navigate(-1));
+      expect(router.state.location.pathname).not.toBe(new URL(path, 'http://x').pathname);
+    },
+  );
+
+  it('leaves the shell for "/login" at sign-out, and keeps its page while the sign-in loads', async () => {
+    await signInStoredUser();
+    const router = renderAt('/dashboard');
+    expect(await screen.findByText('dashboard at /dashboard')).toBeTruthy();
+    // A reload of the stored user passes through loading: the page stays.
+    const reload = store.get(authProvider.notifier).loadUser();
+    expect(store.get(authProvider).kind).toBe('loading');
+    await act(() => router.navigate('/transactions'));
+    expect(router.state.location.pathname).toBe('/transactions');
+    await act(() => reload);
+
+    await act(() => store.get(authProvider.notifier).logout());
+    expect(await screen.findByText('login at /login')).toBeTruthy();
+  });
+
   it('counts a sign-in state holding an error as signed out', async () => {
     await signInStoredUser();
     const router = renderAt('/dashboard');
@@ -146,6 +186,7 @@ describe('router', () => {
   });
 
   it('keeps the bottom navigation on shell pages, goes by replacing, and hides it on full-screen pages', async () => {
+    await signInStoredUser();
     const router = renderAt('/dashboard');
     expect(await screen.findByText('dashboard at /dashboard')).toBeTruthy();
     const home = screen.getByRole('button', { name: 'Home' });

@@ -9,7 +9,7 @@ import {
   isRouteErrorResponse,
   Outlet,
   type RouteObject,
-  redirect,
+  replace,
   useRouteError,
 } from 'react-router';
 import { type ProviderRef, providerRefProvider } from '../../core/network/provider_ref';
@@ -17,7 +17,11 @@ import { log } from '../../core/platform/platform';
 import { AppContextWrapper } from '../../core/widgets/app_context_wrapper';
 import { useAppNavigator } from '../../core/widgets/app_navigator';
 import type { User } from '../../features/auth/domain/entities/user';
-import { authStateProvider } from '../../features/auth/presentation/providers/auth_provider';
+import {
+  type AuthState,
+  authProvider,
+  authStateProvider,
+} from '../../features/auth/presentation/providers/auth_provider';
 import { NotFoundScreen } from '../screens/not_found_screen';
 import { ErrorRetryWidget } from '../widgets/error_retry_widget';
 import { MainLayout } from '../widgets/main_layout';
@@ -26,14 +30,42 @@ import { NotFoundPage, useLocationText } from './route_pages';
 
 export type AppDataRouter = ReturnType<typeof createBrowserRouter>;
 
-/** Where a location's path goes instead, or null to stay. */
-export function redirectLocation(signedIn: boolean, path: string): string | null {
+/**
+ * The pages of the shell, with the pages opened from them: they are for a signed-in user.
+ * A location is one of them when its path is one of these or lies under one.
+ */
+export const signedInPaths: readonly string[] = [
+  '/dashboard',
+  '/new-sale',
+  '/bar-till',
+  '/restaurant',
+  '/till',
+  '/products',
+  '/transactions',
+  '/reports',
+  '/customers',
+  '/chain',
+  '/inventory',
+];
+
+/** Whether `path` is a page of the shell or lies under one. */
+export function isSignedInPath(path: string): boolean {
+  return signedInPaths.some((page) => path === page || path.startsWith(`${page}/`));
+}
+
+/**
+ * Where a location's path goes instead, or null to stay. `settled` says the sign-in state
+ * holds its answer: while it loads, or holds an error (the shell's pages show that failure
+ * with a retry), the shell's pages stay.
+ */
+export function redirectLocation(signedIn: boolean, path: string, settled = true): string | null {
   if (signedIn && (path === '/login' || path === '/register')) return '/dashboard';
+  if (!signedIn && settled && isSignedInPath(path)) return '/login';
   return null;
 }
 
 /**
- * Tells the router to run its redirect again each time the signed-in user changes. A
+ * Tells the router to run its redirect again each time the sign-in state changes. A
  * change into the error state is no change of user and tells nothing.
  */
 export class RouterNotifier {
@@ -42,13 +74,12 @@ export class RouterNotifier {
   constructor(
     readonly ref: ProviderRef,
     private readonly auth: Atom<User | null> = authStateProvider,
+    private readonly state: Atom<AuthState> = authProvider,
   ) {
-    ref.store.sub(auth, () => {
-      try {
-        ref.read(auth);
-      } catch {
-        return;
-      }
+    // The sign-in state, not only the user: a sign-out passes from loading (no user) to
+    // signed out (no user either), and the redirect must run again at the second step.
+    ref.store.sub(state, () => {
+      if (ref.read(state).kind === 'error') return;
       this.notifyListeners();
     });
   }
@@ -73,7 +104,8 @@ export class RouterNotifier {
 
   /** The redirect for a location (its query is ignored): the new location, or null to stay. */
   redirect(location: string): string | null {
-    return redirectLocation(this.isSignedIn, new URL(location, 'http://localhost').pathname);
+    const path = new URL(location, 'http://localhost').pathname;
+    return redirectLocation(this.isSignedIn, path, this.ref.read(this.state).kind === 'data');
   }
 }
 
@@ -120,7 +152,8 @@ export function buildAppRoutes(notifier: RouterNotifier, routes: AppRoutes = app
       hydrateFallbackElement: <Box />,
       loader: ({ request }) => {
         const to = notifier.redirect(request.url);
-        return to === null ? null : redirect(to);
+        // The redirect takes the place of the location it leaves, so Back never returns to it.
+        return to === null ? null : replace(to);
       },
       // The redirect runs before every navigation, not only when the root's own URL part changes.
       shouldRevalidate: () => true,

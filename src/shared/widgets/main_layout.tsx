@@ -13,6 +13,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, Paper, type SvgIconProps } from '@mui/material';
 import type { ComponentType, ReactNode } from 'react';
 import { useAppNavigator } from '../../core/widgets/app_navigator';
+import { snackBarClearance } from '../../core/widgets/scaffold_messenger';
 
 interface Destination {
   label: string;
@@ -66,7 +67,13 @@ export function MainLayout({ children, location }: MainLayoutProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {children}
       </Box>
-      <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper
+        component="nav"
+        square
+        elevation={3}
+        sx={{ pb: 'env(safe-area-inset-bottom)' }}
+        {...snackBarClearance}
+      >
         <BottomNavigation showLabels value={selected}>
           {destinations.map((destination, index) => {
             const Icon = index === selected ? destination.selectedIcon : destination.icon;

@@ -9,7 +9,9 @@ import { type createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { authApiClientProvider } from '../../core/network/api_clients';
+import { SecureStorageService } from '../../core/services/secure_storage_service';
 import { ScaffoldMessenger } from '../../core/widgets/scaffold_messenger';
+import { authProvider } from '../../features/auth/presentation/providers/auth_provider';
 import { AppTheme } from '../theme/app_theme';
 
 export type TestStore = ReturnType<typeof createStore>;
@@ -91,4 +93,12 @@ function failureOf(response: AxiosResponse): AxiosError {
 export function httpFailure(status: number): AxiosError {
   const config = { headers: {} } as InternalAxiosRequestConfig;
   return failureOf({ status, statusText: '', headers: {}, config, data: {} });
+}
+
+/** Publishes a signed-in user (stored as the app stores one), for the pages of the shell. */
+export async function signInUser(store: TestStore, merchantId = 'm-1'): Promise<void> {
+  await SecureStorageService.saveUserData(
+    JSON.stringify({ id: merchantId, created_at: '2024-05-01T08:00:00' }),
+  );
+  await store.get(authProvider.notifier).loadUser();
 }

@@ -13,9 +13,7 @@ import { type ReactNode, useCallback, useState } from 'react';
 import type { SyncQueueData } from '../../core/database/tables/sync_queue';
 import { syncQueueDaoProvider, syncStatusProvider } from '../../core/providers/database_provider';
 import { currentMerchantIdProvider } from '../../core/providers/merchant_provider';
-import { isEventSyncEnabled } from '../../core/services/event_based_sync_service';
 import {
-  type SyncRunOutcome,
   type SyncState,
   syncOutcomeProvider,
   syncStatusNotifierProvider,
@@ -33,7 +31,7 @@ import { useReconcileDialog } from '../../features/sync/presentation/reconcile_d
 import { useMountedRef } from './screen_helpers';
 import { SyncQueueInspector } from './sync_queue_inspector';
 import { _probeQueueState, SyncStatusDialog } from './sync_status_dialog';
-import { type RunProblems, runNowMessage } from './sync_status_texts';
+import { runNowMessage, runProblems } from './sync_status_texts';
 
 const ICON = 16;
 const NEUTRAL_GREY = '#9E9E9E';
@@ -181,7 +179,7 @@ export function SyncStatusIndicator() {
         merchant === null
           ? { byType: {}, lastError: null, total: 0 }
           : await dao.getOutstandingSnapshotForMerchant(merchant);
-      message = runNowMessage({ countBefore, snapshot, reason, outcome: await problemsOf(ran) });
+      message = runNowMessage({ countBefore, snapshot, reason, outcome: await runProblems(ran) });
     } catch (error) {
       message = { text: `Sync skipped — ${errorText(error)}`, success: false };
     }
@@ -239,12 +237,4 @@ export function SyncStatusIndicator() {
       {reconcile.dialog}
     </>
   );
-}
-
-/** What went wrong in a run the engine recorded; null for no record. */
-async function problemsOf(outcome: SyncRunOutcome | null): Promise<RunProblems | null> {
-  if (outcome === null) return null;
-  const pullMissed =
-    !outcome.pullCompleted && (await isEventSyncEnabled(outcome.merchantId).catch(() => true));
-  return { failed: outcome.failed, eventsSkipped: outcome.eventsSkipped, pullMissed };
 }

@@ -4,6 +4,8 @@
 
 import type { OutstandingSnapshot } from '../../core/database/daos/sync_queue_dao';
 import type { SyncQueueData } from '../../core/database/tables/sync_queue';
+import { isEventSyncEnabled } from '../../core/services/event_based_sync_service';
+import type { SyncRunOutcome } from '../../core/services/sync_service';
 
 const HIDDEN = '[hidden]';
 
@@ -74,6 +76,18 @@ export interface RunNowMessage {
   text: string;
   /** Nothing remains and nothing went wrong: shown as a success. */
   success: boolean;
+}
+
+/**
+ * The problems of a run the engine recorded, read one way for the chip's dialog and the
+ * status screen; null for no record. A pull that did not run to its end is missed only
+ * where the event pull is on (counted on when that cannot be read).
+ */
+export async function runProblems(outcome: SyncRunOutcome | null): Promise<RunProblems | null> {
+  if (outcome === null) return null;
+  const pullMissed =
+    !outcome.pullCompleted && (await isEventSyncEnabled(outcome.merchantId).catch(() => true));
+  return { failed: outcome.failed, eventsSkipped: outcome.eventsSkipped, pullMissed };
 }
 
 /** What went wrong in a finished run, as the parts of "Sync finished with problems: …". */

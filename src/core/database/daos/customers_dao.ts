@@ -73,7 +73,8 @@ export class CustomersDao {
   updateCustomer(customer: Customer): boolean {
     return this.db.transaction(() => {
       const stored = this.getCustomerById(customer.id);
-      if (stored === null) return false;
+      // A customer deleted meanwhile is not brought back by an edit.
+      if (stored === null || stored.deletedAt !== null) return false;
       if (customer.phone !== stored.phone) {
         this.refusePhoneHeldByAnother(customer.phone, stored.merchantId, customer.id);
       }

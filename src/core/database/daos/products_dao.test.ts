@@ -39,7 +39,6 @@ const sell = (productId: number, quantity: number) =>
       items: new Value(JSON.stringify([{ productId, quantity, unitPrice: 150 }])),
       merchantId: new Value('m-12'),
     }),
-    [{ productId, quantity }],
   );
 
 /** Makes every insert into the queue fail, as a full disk or a broken queue table would. */

@@ -10,6 +10,7 @@
 // names no movement of its own: the sale carries it.
 
 import type { LocalDatabase } from '../local_database';
+import { saleStockLines } from '../sale_items';
 import { and, type Filter } from '../table';
 import {
   type SyncQueueData,
@@ -66,30 +67,6 @@ export function queuedChangeOf(
     if (MOVEMENT.test(row.payload)) return { kind: 'creditMovement' };
   }
   return { kind: 'edit' };
-}
-
-/** One line of a sale as the stock sees it: the product's local id and the units sold. */
-export interface SaleStockLine {
-  productId: number;
-  quantity: number;
-}
-
-/** The stock lines of a stored items text: entries with a local product id and whole units. */
-export function storedStockLines(itemsText: string): SaleStockLine[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(itemsText);
-  } catch {
-    return [];
-  }
-  const entries = Array.isArray(decoded) ? decoded : [decoded];
-  return entries.flatMap((entry): SaleStockLine[] => {
-    if (typeof entry !== 'object' || entry === null) return [];
-    const { productId, quantity } = entry as Record<string, unknown>;
-    if (typeof productId !== 'number' || !Number.isInteger(productId) || productId <= 0) return [];
-    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity <= 0) return [];
-    return [{ productId, quantity }];
-  });
 }
 
 /**
@@ -162,7 +139,7 @@ export class PendingMovements {
               ? 1
               : 0;
         if (sign === 0) continue;
-        for (const line of storedStockLines(sale.items)) add(units, line.productId, -sign * line.quantity);
+        for (const line of saleStockLines(sale.items)) add(units, line.productId, -sign * line.quantity);
         if (sale.paymentMethod === 'credit' && sale.customerId !== null) {
           add(credit, sale.customerId, -sign * toCents(sale.total));
         }

@@ -4,6 +4,7 @@
 // caller passes the bounds as instants (the device's local midnights, worked out on the
 // main thread); SQLite's own idea of local time is never used.
 
+import { decodeSaleItems } from '../sale_items';
 import type { SqlValue } from '../driver';
 import type { LocalDatabase } from '../local_database';
 import {
@@ -189,18 +190,16 @@ export function foldTopProducts(
   const entries = new Map<number, { quantity: number; cents: number }>();
   const itemErrors: string[] = [];
   for (const sale of sales) {
-    let items: unknown;
-    try {
-      items = JSON.parse(String(sale.items));
-    } catch (error) {
-      itemErrors.push(`sale ${sale.id}: ${error instanceof Error ? error.message : String(error)}`);
+    const items = decodeSaleItems(String(sale.items));
+    if (items.form === 'unreadable') {
+      itemErrors.push(`sale ${sale.id}: ${items.error}`);
       continue;
     }
-    if (!Array.isArray(items)) {
+    if (items.form !== 'list') {
       itemErrors.push(`sale ${sale.id}: the items are not a JSON list`);
       continue;
     }
-    for (const [index, item] of items.entries()) {
+    for (const [index, item] of items.entries.entries()) {
       const { productId, quantity, total } = (
         typeof item === 'object' && item !== null ? item : {}
       ) as Record<string, unknown>;

@@ -76,27 +76,32 @@ const localProduct = (fields: Partial<Parameters<typeof ProductsCompanion.insert
 
 const CHECKOUT_LINES =
   '[{"productId":7,"productName":"Sugar 1kg","quantity":2,"unitPrice":150.0,"discount":0.0,"subtotal":300.0,"total":300.0}]';
-/** A checkout sale: number, client reference and queue row made by the store. */
-const localSale = (fields: ConstructorParameters<typeof TransactionsCompanion>[0] = {}) =>
-  remoteObject<TransactionsDao>(t.db.client, 'transactionsDao')
-    .createTransaction(
-      new TransactionsCompanion({
-        type: new Value('sale'),
-        status: new Value('completed'),
-        subtotal: new Value(300),
-        tax: new Value(48),
-        total: new Value(348),
-        paymentMethod: new Value('mpesa'),
-        paymentReference: new Value<string | null>('QK12'),
-        amountPaid: new Value(348),
-        items: new Value(CHECKOUT_LINES),
-        merchantId: new Value(M),
-        ...fields,
-      }),
-      [],
-      { deviceCode: 'AB12', referenceToken: 'token-1' },
-    )
-    .then((completion) => storedTransaction(completion).id);
+/**
+ * A checkout sale: number, client reference and queue row made by the store. Its lines
+ * name a product this device does not hold, so they are written after the sale is stored.
+ */
+const localSale = async (fields: ConstructorParameters<typeof TransactionsCompanion>[0] = {}) => {
+  const sale = new TransactionsCompanion({
+    type: new Value('sale'),
+    status: new Value('completed'),
+    subtotal: new Value(300),
+    tax: new Value(48),
+    total: new Value(348),
+    paymentMethod: new Value('mpesa'),
+    paymentReference: new Value<string | null>('QK12'),
+    amountPaid: new Value(348),
+    items: new Value(CHECKOUT_LINES),
+    merchantId: new Value(M),
+    ...fields,
+  });
+  const completion = await remoteObject<TransactionsDao>(t.db.client, 'transactionsDao').createTransaction(
+    sale.copyWith({ items: new Value('[]') }),
+    { deviceCode: 'AB12', referenceToken: 'token-1' },
+  );
+  const id = storedTransaction(completion).id;
+  await t.db.customStatement('UPDATE transactions SET items = ? WHERE id = ?', [sale.items.value, id]);
+  return id;
+};
 
 /** Marks every queue row completed, as after a push that went through. */
 const pushed = () => t.db.customStatement('UPDATE sync_queue SET status = 2');
@@ -576,7 +581,6 @@ describe("figures: the server's plus this device's movements not pushed yet", ()
           items: new Value(lines),
           merchantId: new Value(M),
         }),
-        [{ productId: product, quantity: 2 }],
         { deviceCode: 'AB12', referenceToken: 'token-2' },
       )
       .then((completion) => storedTransaction(completion).id);

@@ -35,6 +35,7 @@ import {
   TransactionsCompanion,
   transactionsTable as t,
 } from '../tables/transactions';
+import { holdsSaleLines } from '../sale_items';
 import { dbl, jsonEncode, type JsonValue } from '../value_forms';
 import { OUTSTANDING_STATUSES, PendingMovements, queuedChangeOf } from './queued_changes';
 
@@ -154,16 +155,6 @@ function requiredNumber(json: JsonObject, key: string): number {
 /** The whole text of an apply failure; the store's validation error already names itself. */
 function failureText(error: unknown): string {
   return error instanceof InvalidDataException ? error.message.trim() : errorText(error);
-}
-
-/** Whether an items text holds lines: a non-empty list, or a single line object. */
-function holdsLines(items: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(items);
-    return Array.isArray(decoded) ? decoded.length > 0 : isObject(decoded);
-  } catch {
-    return false;
-  }
 }
 
 /** The value under a field change's "new" key; undefined when the change does not count. */
@@ -802,7 +793,7 @@ export class SyncEventsDao {
 
   /** Lines written on this device (a sale with a client reference) are kept over the server's. */
   private _keepsLocalLines(row: Transaction): boolean {
-    return row.clientReference !== null && holdsLines(row.items);
+    return row.clientReference !== null && holdsSaleLines(row.items);
   }
 
   private _createTransaction(

@@ -60,13 +60,17 @@ const createdAt = (date: Date) => ({ createdAt: new Value(date) });
 
 type Dao = ReturnType<typeof open>;
 
+/** The sale with `lines` as its items text; without lines it is left as it is. */
+const withLines = (companion: TransactionsCompanion, lines: readonly SaleStockLine[]) =>
+  lines.length === 0 ? companion : companion.copyWith({ items: new Value(JSON.stringify(lines)) });
+
 /** Stores a sale that is sure to be stored (no credit); its local id. */
 const store = async (
   dao: Dao,
   companion = sale(),
   lines: SaleStockLine[] = [],
   inputs: SaleNumberInputs = INPUTS,
-): Promise<number> => storedTransaction(await dao.createTransaction(companion, lines, inputs)).id;
+): Promise<number> => storedTransaction(await dao.createTransaction(withLines(companion, lines), inputs)).id;
 
 const addProduct = (quantity: number, merchantId = 'm-1', name = 'Sugar') =>
   t.db.productsDao.insertProduct(
@@ -133,7 +137,7 @@ describe('device code', () => {
 describe('createTransaction', () => {
   test('numbers the sale, references it uniquely, queues it and stores it', async () => {
     const dao = open();
-    const completion = await dao.createTransaction(sale(), [], INPUTS);
+    const completion = await dao.createTransaction(sale(), INPUTS);
     expect(completion).toMatchObject({ outcome: 'stored', alreadyStored: false });
     const row = storedTransaction(completion);
     expect(row).toMatchObject({
@@ -167,7 +171,7 @@ describe('createTransaction', () => {
     expect((await stored(b)).transactionNumber).toBe('TXN-20240305-3FA9-0001');
     const references = (await t.db.transactionsDao.getTransactions()).map((r) => r.clientReference);
     expect(references).toEqual(['TXN-20240305-3FA9-0001-another-token']);
-    await expect(dao.createTransaction(sale(), [], { ...INPUTS, referenceToken: '' })).rejects.toThrow(
+    await expect(dao.createTransaction(sale(), { ...INPUTS, referenceToken: '' })).rejects.toThrow(
       /reference token/,
     );
   });
@@ -234,7 +238,7 @@ describe('createTransaction', () => {
     ['blank', new Value('  ')],
   ])('a sale whose merchant is %s is refused', async (_, merchantId) => {
     const dao = open();
-    await expect(dao.createTransaction(sale({ merchantId }), [], INPUTS)).rejects.toThrow(
+    await expect(dao.createTransaction(sale({ merchantId }), INPUTS)).rejects.toThrow(
       'Cannot store a sale without a merchant',
     );
     expect(await count('transactions')).toBe(0);
@@ -272,10 +276,10 @@ describe('createTransaction', () => {
 
   test('missing required values store nothing', async () => {
     const dao = open();
-    await expect(dao.createTransaction(sale({ items: Value.absent() }), [], INPUTS)).rejects.toThrow(
+    await expect(dao.createTransaction(sale({ items: Value.absent() }), INPUTS)).rejects.toThrow(
       /items: This value was required/,
     );
-    await expect(dao.createTransaction(sale({ paymentMethod: Value.absent() }), [], INPUTS)).rejects.toThrow(
+    await expect(dao.createTransaction(sale({ paymentMethod: Value.absent() }), INPUTS)).rejects.toThrow(
       /NOT NULL constraint failed: transactions.payment_method/,
     );
     expect(await count('transactions')).toBe(0);
@@ -329,7 +333,7 @@ describe('the completion call and the stock', () => {
       "CREATE TRIGGER refuse_stock BEFORE UPDATE OF quantity ON products BEGIN SELECT RAISE(ABORT, 'stock refused'); END",
     );
     await expect(
-      dao.createTransaction(creditSale(ann, 116), [{ productId: sugar, quantity: 2 }], INPUTS),
+      dao.createTransaction(withLines(creditSale(ann, 116), [{ productId: sugar, quantity: 2 }]), INPUTS),
     ).rejects.toThrow(/stock refused/);
     expect(await count('transactions')).toBe(0);
     expect(await queue()).toEqual([]);
@@ -360,7 +364,7 @@ describe('the completion call and the stock', () => {
     [{ productId: 0, quantity: 1 }, /product id must be a local product id/],
   ])('a line %j is refused', async (line, message) => {
     const dao = open();
-    await expect(dao.createTransaction(sale(), [line], INPUTS)).rejects.toThrow(message);
+    await expect(dao.createTransaction(withLines(sale(), [line]), INPUTS)).rejects.toThrow(message);
   });
 
   test('a repeated client reference answers the stored sale and writes nothing, not even stock', async () => {
@@ -372,10 +376,13 @@ describe('the completion call and the stock', () => {
       clientReference: new Value<string | null>('checkout-1'),
     });
     const first = storedTransaction(
-      await dao.createTransaction(companion, [{ productId: sugar, quantity: 2 }], INPUTS),
+      await dao.createTransaction(withLines(companion, [{ productId: sugar, quantity: 2 }]), INPUTS),
     );
     now = new Date(2024, 2, 5, 14, 9, 0);
-    const again = await dao.createTransaction(companion, [{ productId: sugar, quantity: 2 }], INPUTS);
+    const again = await dao.createTransaction(
+      withLines(companion, [{ productId: sugar, quantity: 2 }]),
+      INPUTS,
+    );
     expect(again).toEqual({ outcome: 'stored', transaction: first, alreadyStored: true });
     expect(await count('transactions')).toBe(1);
     expect(await queue()).toHaveLength(1);
@@ -399,7 +406,7 @@ describe('credit', () => {
   ])('%s', async (_, limit, balance, total, expected) => {
     const dao = open();
     const ann = await creditCustomer(limit, balance);
-    const completion = await dao.createTransaction(creditSale(ann, total), [], INPUTS);
+    const completion = await dao.createTransaction(creditSale(ann, total), INPUTS);
     if ('left' in expected) {
       expect(completion).toEqual({ outcome: 'creditRefused', creditLeft: expected.left });
       expect(await count('transactions')).toBe(0);
@@ -425,24 +432,24 @@ describe('credit', () => {
     const dao = open();
     const ann = await creditCustomer(1000, 0);
     // Two sales of 600 from a cart that saw a balance of 0: the second is over the room.
-    expect((await dao.createTransaction(creditSale(ann, 600, 'a'), [], INPUTS)).outcome).toBe('stored');
-    expect(await dao.createTransaction(creditSale(ann, 600, 'b'), [], INPUTS)).toEqual({
+    expect((await dao.createTransaction(creditSale(ann, 600, 'a'), INPUTS)).outcome).toBe('stored');
+    expect(await dao.createTransaction(creditSale(ann, 600, 'b'), INPUTS)).toEqual({
       outcome: 'creditRefused',
       creditLeft: 400,
     });
-    expect((await dao.createTransaction(creditSale(ann, 600, 'a'), [], INPUTS)).outcome).toBe('stored');
+    expect((await dao.createTransaction(creditSale(ann, 600, 'a'), INPUTS)).outcome).toBe('stored');
     expect((await customer(ann)).creditBalance).toBe(600);
   });
 
   test('a customer who may not take credit has none left; a credit sale needs a customer of the shop', async () => {
     const dao = open();
     const ann = await creditCustomer(1000, 0, 0);
-    expect(await dao.createTransaction(creditSale(ann, 1), [], INPUTS)).toEqual({
+    expect(await dao.createTransaction(creditSale(ann, 1), INPUTS)).toEqual({
       outcome: 'creditRefused',
       creditLeft: 0,
     });
     const theirs = await addCustomer({ merchantId: 'm-2' });
-    await expect(dao.createTransaction(creditSale(theirs, 1), [], INPUTS)).rejects.toThrow(
+    await expect(dao.createTransaction(creditSale(theirs, 1), INPUTS)).rejects.toThrow(
       'A credit sale needs a customer of this shop',
     );
   });
@@ -480,10 +487,11 @@ describe('cancelling', () => {
         total: new Value(232),
         paymentMethod: new Value(method),
         paymentReference: new Value<string | null>('QK12AB'),
-        items: new Value(items),
       }),
       [{ productId: sugar, quantity: 2 }],
     );
+    // As a pulled sale may hold it: a line that names no product of this device.
+    await t.db.customStatement('UPDATE transactions SET items = ? WHERE id = ?', [items, id]);
     await dao.updateRemoteId(id, 'srv-1');
     await dao.markTransactionsSynced([id]);
     await t.db.customersDao.markCustomersSynced([ann]);

@@ -21,9 +21,9 @@ import {
 import { dbl, jsonEncode } from '../value_forms';
 import { fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
-import { ArgumentError, StateError } from './dao_errors';
+import { StateError } from './dao_errors';
 import { ProductsDao } from './products_dao';
-import { creditMovementPayload, type SaleStockLine, storedStockLines } from './queued_changes';
+import { creditMovementPayload } from './queued_changes';
 import {
   dailySalesStatement,
   foldTopProducts,
@@ -34,6 +34,7 @@ import {
   type TopProductsFigures,
 } from './sales_reports';
 import { queueChange } from './sync_queue_dao';
+import { checkedSaleStockLines, checkedStockLines, type SaleStockLine, saleStockLines } from '../sale_items';
 
 const TRANSACTION = 'transaction';
 const FALLBACK_DEVICE_CODE = 'DEV0';
@@ -58,7 +59,7 @@ export interface SaleNumberInputs {
   referenceToken: string;
 }
 
-export type { SaleStockLine } from './queued_changes';
+export type { SaleStockLine } from '../sale_items';
 
 /**
  * What a sale completion did. `stored`: the sale is in the store; `alreadyStored`
@@ -103,22 +104,6 @@ const CANCELLED = transactionStatusMembers.indexOf('cancelled');
 /** The value of an optional companion field, or null when it is absent. */
 const presentOrNull = <T>(value: Value<T>): T | null => (value.present ? value.value : null);
 
-/** A line's product id and units from a stored items text; lines without both are skipped. */
-function checkedStockLines(lines: readonly SaleStockLine[]): SaleStockLine[] {
-  if (!Array.isArray(lines)) throw new ArgumentError('The sale lines must be a list');
-  return lines.map((line, index) => {
-    const productId = line?.productId;
-    const quantity = line?.quantity;
-    if (typeof productId !== 'number' || !Number.isInteger(productId) || productId <= 0) {
-      throw new ArgumentError(`Sale line ${index + 1}: the product id must be a local product id`);
-    }
-    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity <= 0) {
-      throw new ArgumentError(`Sale line ${index + 1}: the quantity must be a whole number above 0`);
-    }
-    return { productId, quantity };
-  });
-}
-
 const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
@@ -138,7 +123,8 @@ export class TransactionsDao {
    * priority 1), adds it to its customer's totals, raises a credit sale's
    * balance (queued as a customer update) and takes each line's units off its
    * product's stock, all in one database transaction that any failure rolls
-   * back whole.
+   * back whole. The lines are those of the sale's items text; only a completed
+   * sale takes stock, as only a completed one gives it back when cancelled.
    *
    * The sale must name its merchant. A client reference the merchant's store
    * already holds answers the sale stored under it and writes nothing, so a
@@ -148,16 +134,14 @@ export class TransactionsDao {
    * for it. The stock change queues no product row, since the server takes
    * the sale's lines off its own stock.
    */
-  createTransaction(
-    companion: TransactionsCompanion,
-    lines: readonly SaleStockLine[],
-    inputs: SaleNumberInputs,
-  ): SaleCompletion {
+  createTransaction(companion: TransactionsCompanion, inputs: SaleNumberInputs): SaleCompletion {
     const merchantId = presentOrNull(companion.merchantId);
     if (typeof merchantId !== 'string' || merchantId.trim() === '') {
       throw new StateError('Cannot store a sale without a merchant');
     }
-    const stockLines = checkedStockLines(lines);
+    const completed = companion.status.present && companion.status.value === 'completed';
+    const stockLines =
+      companion.items.present && completed ? checkedSaleStockLines(companion.items.value) : [];
     const givenReference = presentOrNull(companion.clientReference);
     if (
       !companion.clientReference.present &&
@@ -334,7 +318,7 @@ export class TransactionsDao {
 
   /** Gives back what a completed sale took: its lines' units, and its customer's totals and credit. */
   private _reverseSale(sale: Transaction): void {
-    for (const line of storedStockLines(sale.items)) {
+    for (const line of saleStockLines(sale.items)) {
       this.db.customUpdate(
         'UPDATE products SET quantity = quantity + ? WHERE id = ? AND merchant_id = ?',
         [line.quantity, line.productId, sale.merchantId],

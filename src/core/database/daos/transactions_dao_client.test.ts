@@ -40,7 +40,7 @@ const sale = (clientReference?: string) =>
 
 /** A sale stored from the main thread; the stored row. */
 const complete = async (companion = sale()) =>
-  storedTransaction(await t.db.transactionsDao.createTransaction(companion, []));
+  storedTransaction(await t.db.transactionsDao.createTransaction(companion));
 
 describe('a sale stored from the main thread', () => {
   test.each([
@@ -59,7 +59,7 @@ describe('a sale stored from the main thread', () => {
     await platform.secureStore.write('device_id', 'abcdef');
     const own = await complete(sale('checkout-ref'));
     expect(own.clientReference).toBe('checkout-ref');
-    expect(await t.db.transactionsDao.createTransaction(sale('checkout-ref'), [])).toMatchObject({
+    expect(await t.db.transactionsDao.createTransaction(sale('checkout-ref'))).toMatchObject({
       outcome: 'stored',
       alreadyStored: true,
       transaction: { id: own.id },
@@ -86,7 +86,7 @@ test('a sale keeps its place among store calls while its number is being resolve
       release = resolve;
     }),
   );
-  const created = t.db.transactionsDao.createTransaction(sale(), []);
+  const created = t.db.transactionsDao.createTransaction(sale());
   const listed = t.db.transactionsDao.getTransactions();
   release('abcd'.repeat(16));
   await created;

@@ -11,7 +11,6 @@ import {
   deviceCodeFromFingerprint,
   type SaleCompletion,
   type SaleNumberInputs,
-  type SaleStockLine,
   type TransactionsDao,
 } from './transactions_dao';
 
@@ -20,12 +19,12 @@ type Overridden = 'createTransaction' | 'getTodaysStats' | 'getLifetimeStats';
 export type TransactionsDaoClient = Omit<Remote<TransactionsDao>, Overridden> & {
   /**
    * Completes a sale in one store call: the sale, its queue row, its
-   * customer's totals, a credit sale's balance and the stock of `lines`.
+   * customer's totals, a credit sale's balance and the stock of its lines.
    * The sale names its merchant and should carry the checkout's own client
    * reference: a reference already stored answers that sale and stores
    * nothing. A sale without one gets the sale number and a random token.
    */
-  createTransaction(sale: TransactionsCompanion, lines: readonly SaleStockLine[]): Promise<SaleCompletion>;
+  createTransaction(sale: TransactionsCompanion): Promise<SaleCompletion>;
   getTodaysStats(start: Date, end: Date, merchantId: string): Promise<DashboardStats>;
   getLifetimeStats(merchantId: string): Promise<DashboardStats>;
 };
@@ -50,11 +49,11 @@ export function transactionsDaoClient(
 ): TransactionsDaoClient {
   const overrides: Record<Overridden, unknown> = {
     // The sale keeps its place among the store calls while its number's inputs are resolved.
-    createTransaction: (sale: TransactionsCompanion, lines: readonly SaleStockLine[]) =>
+    createTransaction: (sale: TransactionsCompanion) =>
       client.callDeferred(
         'transactionsDao',
         'createTransaction',
-        resolveSaleNumberInputs().then((inputs) => [sale, lines, inputs]),
+        resolveSaleNumberInputs().then((inputs) => [sale, inputs]),
       ) as Promise<SaleCompletion>,
     getTodaysStats: async (start: Date, end: Date, merchantId: string) =>
       DashboardStats.from(await remote.getTodaysStats(start, end, merchantId)),

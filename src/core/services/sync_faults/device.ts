@@ -506,7 +506,6 @@ export class Device {
     const items: Array<Record<string, unknown>> = [];
     let subtotalCents = 0;
     let taxCents = 0;
-    const taken: Array<[number, number]> = [];
     const sold: SoldLine[] = [];
     for (const line of lines) {
       const product = await this.productNamed(line.product);
@@ -522,7 +521,6 @@ export class Device {
         subtotal: fromCents(lineCents),
         total: fromCents(lineCents + lineTax),
       });
-      taken.push([product.id, line.quantity]);
       sold.push({ product: product.name, quantity: line.quantity, unitPrice: product.price });
     }
     const customerId = customerPhone === null ? null : (await this.customerWithPhone(customerPhone)).id;
@@ -540,7 +538,6 @@ export class Device {
         items: new Value(JSON.stringify(items)),
         merchantId: new Value(this.merchant),
       }),
-      taken.map(([productId, quantity]) => ({ productId, quantity })),
     );
     if (completion.outcome === 'creditRefused') {
       throw new Error(`The credit sale was refused: ${completion.creditLeft} of credit left`);

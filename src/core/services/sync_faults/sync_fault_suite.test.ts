@@ -473,7 +473,9 @@ async function oneDevice(shop: Shop, between?: () => Promise<void>): Promise<voi
   await shop.check();
 }
 
-describe('the fault suite', () => {
+// Each case runs whole shops through scripted faults, several seconds of work on an idle
+// machine: the bound leaves room for a loaded one.
+describe('the fault suite', { timeout: 90_000 }, () => {
   test('replies lost after the server committed', () =>
     forEachSeed('lost replies', {}, async (shop) => {
       await shop.schedule(

@@ -9,6 +9,7 @@
 
 import type { Customer } from '../../../core/database/tables/customers';
 import type { PaymentMethod } from '../../../core/database/tables/transactions';
+import { encodeSaleItems } from '../../../core/database/sale_items';
 import { dbl, jsonEncode } from '../../../core/database/value_forms';
 import { fromCents, parseAmount, toCents } from '../../../core/utils/money';
 
@@ -357,15 +358,15 @@ export function saleRecord(
 
 /** The items text: one object per line, in cart order. */
 export function saleItemsText(totals: CheckoutTotals): string {
-  return jsonEncode(
+  return encodeSaleItems(
     totals.lines.map((line) => ({
       productId: line.line.product.id,
       productName: line.line.product.name,
       quantity: line.line.quantity,
-      unitPrice: dbl(fromCents(toCents(line.line.product.price))),
-      discount: dbl(line.line.discount),
-      subtotal: dbl(line.subtotal),
-      total: dbl(line.total),
+      unitPrice: fromCents(toCents(line.line.product.price)),
+      discount: line.line.discount,
+      subtotal: line.subtotal,
+      total: line.total,
     })),
   );
 }

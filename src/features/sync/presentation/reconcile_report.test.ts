@@ -53,7 +53,6 @@ const sell = (sale: Sale) =>
       clientReference: new Value<string | null>(sale.clientReference ?? null),
       isSynced: new Value(sale.synced ?? false),
     }),
-    [],
   );
 
 /** The server's snapshot: one sale matched by id, one by number, a refund, and three it alone knows. */

@@ -17,4 +17,15 @@ export class StoreInfoModel {
       optionalText(json, 'role') ?? 'owner',
     );
   }
+
+  /** The JSON kept as "active_store", in the wire form `fromJson` reads. */
+  static toJson(store: StoreInfo): Record<string, string | null> {
+    return {
+      id: store.id,
+      kind: store.kind,
+      name: store.name,
+      business_name: store.businessName,
+      role: store.role,
+    };
+  }
 }

@@ -42,7 +42,7 @@ function minimalAnswer(extra: Record<string, unknown> = {}, user: Record<string,
 }
 
 describe('phone sign-in', () => {
-  it('stores tokens, user, sync key, identity and the registered mark in that order', async () => {
+  it('stores tokens, user, sync key, identity, active store and the registered mark in that order', async () => {
     const otp = await double.code(OWNER_PHONE);
     await double.call('DELETE', '/__test/requests');
     const user = await repository.verifyOtp(OWNER_PHONE, otp);
@@ -56,6 +56,7 @@ describe('phone sign-in', () => {
       'merchant_name',
       'staff_id',
       'staff_name',
+      'active_store',
       'is_registered',
       'registration_completed_at',
     ]);
@@ -242,6 +243,7 @@ describe('store switch', () => {
       stored('staff_name'),
     ]).toEqual([BRANCH_ID, 'Demo Branch', OWNER_ID, 'Demo Owner']);
     expect(stored('user_data')).toBe(before.get('user_data'));
+    expect((await repository.getCurrentUser())?.activeStore?.id).toBe(BRANCH_STORE_ID);
     expect(secure.writes).not.toContain('is_registered');
     const [request] = await double.requests('POST', SWITCH);
     expect(request.headers.authorization).toMatch(/^Bearer <redacted:/);
@@ -271,19 +273,23 @@ describe('store switch', () => {
 });
 
 describe('stored user', () => {
-  it('restores the signed-in user without stores, and none after logout', async () => {
-    await repository.verifyOtp(OWNER_PHONE, await double.code(OWNER_PHONE));
+  it('restores the signed-in user with its active store and no list of stores, and none after logout', async () => {
+    const signedIn = await repository.verifyOtp(OWNER_PHONE, await double.code(OWNER_PHONE));
     const user = await repository.getCurrentUser();
     expect(user).toMatchObject({
       merchantId: OWNER_ID,
       businessName: 'Demo Shop',
-      activeStore: null,
+      activeStore: signedIn.activeStore,
       stores: [],
     });
+    // An active store that cannot be read is no store; the user stays signed in.
+    secure.values.set('active_store', '{"kind":"hq"}');
+    expect(await repository.getCurrentUser()).toMatchObject({ merchantId: OWNER_ID, activeStore: null });
     expect(await repository.getToken()).toBe(stored('auth_token'));
 
     await repository.logout();
     expect(await repository.getCurrentUser()).toBeNull();
+    expect(stored('active_store')).toBeUndefined();
     expect(await repository.getToken()).toBeNull();
     expect(stored('is_registered')).toBe('true');
     expect(stored('device_id')).toBe(DEVICE_ID);

@@ -4,6 +4,7 @@ import { createRepositoryClient, createStoreSwitchClient } from '../../../../cor
 import { DeviceFingerprintService } from '../../../../core/services/device_fingerprint_service';
 import { DeviceInfoService } from '../../../../core/services/device_info_service';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
+import type { StoreInfo } from '../../domain/entities/store_info';
 import type { User } from '../../domain/entities/user';
 import type { AuthRepository, RegisterParams } from '../../domain/repositories/auth_repository';
 import {
@@ -13,6 +14,7 @@ import {
   VerifyOtpRequest,
 } from '../models/auth_request';
 import { AuthResponse } from '../models/auth_response';
+import { StoreInfoModel } from '../models/store_info_model';
 import { UserDto } from '../models/user_dto';
 
 export const NOT_REGISTERED_MESSAGE = 'This phone number is not registered. Please create an account first.';
@@ -80,6 +82,8 @@ export class AuthRepositoryImpl implements AuthRepository {
       merchantName: auth.merchantName ?? params.businessName,
       staffName: auth.staffName ?? params.ownerName ?? 'Owner',
     });
+    // A registration answers no active store: none from an earlier sign-in may stay.
+    await this.storeActiveStore(null);
     await SecureStorageService.setRegistered();
     return auth.user.toDomain();
   }
@@ -100,17 +104,36 @@ export class AuthRepositoryImpl implements AuthRepository {
     if (auth.syncApiKey !== null) await SecureStorageService.saveSyncApiKey(auth.syncApiKey);
     else await SecureStorageService.deleteSyncApiKey();
     await this.storeIdentity(auth, this.signInNames(auth));
+    await this.storeActiveStore(auth.activeStore);
     return auth.user.toDomain({ activeStore: auth.activeStore, stores: auth.stores });
   }
 
+  /** The stored user with the store it works in; an unreadable active store reads as none. */
   async getCurrentUser(): Promise<User | null> {
+    let user: UserDto;
     try {
       const stored = await SecureStorageService.getUserData();
       if (stored === null) return null;
-      return UserDto.fromJson(JSON.parse(stored)).toDomain();
+      user = UserDto.fromJson(JSON.parse(stored));
     } catch {
       return null;
     }
+    return user.toDomain({ activeStore: await this.storedActiveStore() });
+  }
+
+  private async storedActiveStore(): Promise<StoreInfo | null> {
+    try {
+      const stored = await SecureStorageService.getActiveStore();
+      return stored === null ? null : StoreInfoModel.fromJson(JSON.parse(stored));
+    } catch {
+      return null;
+    }
+  }
+
+  private storeActiveStore(store: StoreInfo | null): Promise<void> {
+    return store === null
+      ? SecureStorageService.deleteActiveStore()
+      : SecureStorageService.saveActiveStore(JSON.stringify(StoreInfoModel.toJson(store)));
   }
 
   getToken(): Promise<string | null> {
@@ -140,6 +163,7 @@ export class AuthRepositoryImpl implements AuthRepository {
     const auth = AuthResponse.fromJson(response.data);
     await this.storeSession(auth);
     await this.storeIdentity(auth, this.signInNames(auth));
+    await this.storeActiveStore(auth.activeStore);
     await SecureStorageService.setRegistered();
     return auth.user.toDomain({ activeStore: auth.activeStore, stores: auth.stores });
   }

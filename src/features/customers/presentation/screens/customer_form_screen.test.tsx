@@ -196,6 +196,22 @@ describe('CustomerFormScreen', () => {
     expect(await rows()).toEqual(before);
   });
 
+  it('an edit of a customer deleted while the form was open says it is not found and queues nothing', async () => {
+    const id = await addCustomer(world.store, 'Zawadi', '0700000001');
+    const router = openForm(id);
+    await screen.findByDisplayValue('Zawadi');
+    await act(() => world.store.get(customersDaoProvider).deleteCustomer(id));
+    const queued = await queue();
+    type('Customer Name', 'Zawadi Akinyi');
+    press('Update Customer');
+
+    expect(await screen.findByText('Customer not found')).toBeTruthy();
+    expect(screen.queryByText('Customer updated successfully')).toBeNull();
+    expect(await queue()).toEqual(queued);
+    expect((await rows())[0]?.name).toBe('Zawadi');
+    expect(router.state.location.pathname).toBe(`/customers/${id}/edit`);
+  });
+
   it('loads the customer once the merchant becomes known', async () => {
     const id = await addCustomer(world.store, 'Zawadi', '0700000001');
     await act(() => world.store.get(merchantProvider.notifier).clear());

@@ -187,7 +187,7 @@ export function CustomerFormScreen({ customerId }: { customerId?: number }) {
         notes: optional(fields.notes),
       };
       if (load.state === 'loaded') {
-        await dao.updateCustomer(
+        const updated = await dao.updateCustomer(
           load.customer.copyWith({
             name: values.name,
             phone: values.phone,
@@ -199,6 +199,7 @@ export function CustomerFormScreen({ customerId }: { customerId?: number }) {
             notes: new Value(values.notes),
           }),
         );
+        if (!updated) throw new Error(CUSTOMER_NOT_FOUND);
       } else {
         await dao.createCustomer(
           CustomersCompanion.insert({
@@ -222,7 +223,11 @@ export function CustomerFormScreen({ customerId }: { customerId?: number }) {
       leave();
     } catch (error) {
       if (mounted.current) {
-        messenger.showSnackBar({ message: `Error: ${failureText(error)}`, backgroundColor: failureColor });
+        const message =
+          error instanceof Error && error.message === CUSTOMER_NOT_FOUND
+            ? CUSTOMER_NOT_FOUND
+            : `Error: ${failureText(error)}`;
+        messenger.showSnackBar({ message, backgroundColor: failureColor });
       }
     } finally {
       if (mounted.current) setSaving(false);

@@ -3,7 +3,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppRouter, routerNotifierProvider } from '../../../../shared/providers/router_provider';
-import { renderRouter } from '../../../../shared/widgets/screen_test_support';
+import { renderRouter, signInUser } from '../../../../shared/widgets/screen_test_support';
 import {
   addCustomer,
   type CustomerWorld,
@@ -15,6 +15,7 @@ let world: CustomerWorld;
 beforeEach(async () => {
   world = openCustomerWorld();
   await signInMerchant(world.store);
+  await signInUser(world.store);
   await addCustomer(world.store, 'Zawadi', '0700000001');
 });
 afterEach(async () => {

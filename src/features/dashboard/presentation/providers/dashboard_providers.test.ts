@@ -85,7 +85,6 @@ async function sell(createdAt: Date, total: number, fields: Partial<Record<strin
       createdAt: new Value(createdAt),
       ...fields,
     }),
-    [],
   );
 }
 

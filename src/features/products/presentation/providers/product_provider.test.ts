@@ -3,7 +3,7 @@
 
 import { rmSync } from 'node:fs';
 import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../../../../core/database/app_database';
 import { useNativeStore } from '../../../../core/database/native_database';
 import { Value } from '../../../../core/database/table';
@@ -45,7 +45,12 @@ beforeEach(async () => {
   await SecureStorageService.saveDeviceId('device-a');
 });
 
+/** Until no sync run started by the test is still going (it would outlive the test). */
+const runsFinished = () =>
+  vi.waitFor(() => expect(store.get(syncServiceProvider).isRunning).toBe(false), { timeout: 15_000 });
+
 afterEach(async () => {
+  await runsFinished();
   store.get(syncServiceProvider).dispose();
   await db.close();
   rmSync(directory, { recursive: true, force: true });
@@ -130,9 +135,9 @@ describe('adding a product', () => {
 
     const [row] = await db.productsDao.selectAll();
     expect(row).toMatchObject({ name: 'Sugar 1kg', isSynced: true });
-    expect(row.remoteId).toBe(
-      (await toBackendJson(row.copyWith({ remoteId: new Value<string | null>(null) }))).id,
-    );
+    // The row keeps the id the product was created under.
+    const [created] = await creates();
+    expect(row.remoteId).toBe((created.body as { id: string }).id);
     expect(await queue()).toEqual([{ entity_local_id: row.id, operation: 0, status: 2 }]);
     expect(store.get(productProvider)).toMatchObject({
       state: 'data',
@@ -170,8 +175,7 @@ describe('adding a product', () => {
       'Failed to sync new product: Exception: Server error. Please try again later.',
     );
     // The run started by the failure and the bulk pass both send the product, under one id.
-    for (let i = 0; i < 50 && store.get(syncServiceProvider).isRunning; i++)
-      await new Promise((r) => setTimeout(r, 20));
+    await runsFinished();
     expect(await serverProducts()).toHaveLength(1);
     const [row] = await db.productsDao.selectAll();
     expect(row.remoteId).toBe((await serverProducts())[0].id);
@@ -203,7 +207,6 @@ describe('the bulk pass', () => {
         items: new Value(JSON.stringify([{ productId: a, quantity: 2, unitPrice: 150 }])),
         merchantId: new Value(merchantId),
       }),
-      [{ productId: a, quantity: 2 }],
     );
     const b = await insert('B');
     await db.productsDao.deleteProduct(b);

@@ -191,6 +191,20 @@ describe('editing', () => {
   });
 
   it.each([
+    ['the price', 'Selling Price (KES) *', '175'],
+    ['the name', 'Product Name *', 'Sugar 1kg'],
+  ])('an edit of %s of an oversold product keeps its stock at -2', async (_field, label, value) => {
+    const id = await addProduct(world.store, 'Sugar', { price: 150, quantity: -2 });
+    openForm(id);
+    expect(await screen.findByDisplayValue('-2')).toBeTruthy();
+    type(label, value);
+    fireEvent.click(screen.getByRole('button', { name: 'Update Product' }));
+    await screen.findByText('Product updated successfully');
+    expect((await dao().getProductByLocalId(id))?.quantity).toBe(-2);
+    expect((await queue()).some((row) => String(row.payload).startsWith('{quantity:'))).toBe(false);
+  });
+
+  it.each([
     ['deleted', async (id: number) => void (await dao().deleteProduct(id))],
     [
       'inactive',
@@ -232,13 +246,21 @@ describe('deleting', () => {
     expect((await queue()).map((row) => row.operation)).toEqual([0, 2]);
   });
 
-  it('a product gone since the form opened: "Product not found"', async () => {
+  it.each([
+    [
+      'removed from the store',
+      () => world.store.get(databaseProvider).customStatement('DELETE FROM products'),
+    ],
+    ['deleted on another page', (id: number) => dao().deleteProduct(id)],
+  ])('a product %s since the form opened: "Product not found", no second delete', async (_case, gone) => {
     const id = await addProduct(world.store, 'Sugar');
     openForm(id);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete product' }));
-    await act(() => world.store.get(databaseProvider).customStatement('DELETE FROM products'));
+    await act(async () => void (await gone(id)));
+    const queued = await queue();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Product not found')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Product deleted successfully')).toBeNull());
+    expect(await queue()).toEqual(queued);
   });
 });

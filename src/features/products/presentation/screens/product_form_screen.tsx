@@ -29,6 +29,7 @@ import {
   IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -261,8 +262,8 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
       const price = priceFieldAmount(fields.price) ?? 0;
       const cost = priceFieldAmount(fields.cost) ?? 0;
       const threshold = wholeNumber(fields.alert) ?? 10;
-      const stock = wholeNumber(fields.stock) ?? 0;
       if (!editing) {
+        const stock = wholeNumber(fields.stock) ?? 0;
         await store.get(productProvider.notifier).addProduct(
           newProduct({
             name: fields.name,
@@ -293,6 +294,7 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
         if (mounted.current) showFailure(PRODUCT_NOT_FOUND);
         return;
       }
+      const stockTouched = fields.stock !== String(loaded.product.quantity);
       const edited = now.copyWith({
         name: fields.name,
         description: new Value(optional(fields.description)),
@@ -300,7 +302,8 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
         barcode: new Value(optional(fields.barcode)),
         price,
         cost,
-        quantity: stock === loaded.product.quantity ? now.quantity : stock,
+        // An untouched stock field keeps the stored figure, an oversold (negative) one too.
+        quantity: stockTouched ? (wholeNumber(fields.stock) ?? 0) : now.quantity,
         lowStockThreshold: threshold,
         category: new Value(category),
         isActive: active,
@@ -325,7 +328,9 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
     setConfirmDelete(false);
     if (productId === null) return;
     try {
-      const deleted = await dao().deleteProduct(productId);
+      // A product deleted meanwhile (on another page, or by a pulled change) is not deleted again.
+      const now = await dao().getProductByLocalId(productId);
+      const deleted = now !== null && now.deletedAt === null && (await dao().deleteProduct(productId));
       if (!mounted.current) return;
       if (!deleted) {
         showFailure(PRODUCT_NOT_FOUND);
@@ -601,20 +606,29 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
       </AppBar>
       {body}
 
-      <Drawer anchor="bottom" open={sheetOpen} onClose={() => setSheetOpen(false)}>
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'Product picture' } }}
+      >
         <List aria-label="Picture source">
-          <ListItemButton onClick={() => choose('camera')}>
-            <ListItemIcon>
-              <CameraAltIcon />
-            </ListItemIcon>
-            <ListItemText primary="Take Photo" />
-          </ListItemButton>
-          <ListItemButton onClick={() => choose('gallery')}>
-            <ListItemIcon>
-              <PhotoLibraryIcon />
-            </ListItemIcon>
-            <ListItemText primary="Choose from Gallery" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('camera')}>
+              <ListItemIcon>
+                <CameraAltIcon />
+              </ListItemIcon>
+              <ListItemText primary="Take Photo" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('gallery')}>
+              <ListItemIcon>
+                <PhotoLibraryIcon />
+              </ListItemIcon>
+              <ListItemText primary="Choose from Gallery" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
 

@@ -3,13 +3,14 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppRouter, routerNotifierProvider } from '../../../../shared/providers/router_provider';
-import { renderRouter } from '../../../../shared/widgets/screen_test_support';
+import { renderRouter, signInUser } from '../../../../shared/widgets/screen_test_support';
 import { addProduct, openProductWorld, type ProductWorld, signInMerchant } from '../product_test_support';
 
 let world: ProductWorld;
 beforeEach(async () => {
   world = openProductWorld();
   await signInMerchant(world.store);
+  await signInUser(world.store);
   await addProduct(world.store, 'Sugar 1kg');
 });
 afterEach(async () => {

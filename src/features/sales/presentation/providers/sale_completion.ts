@@ -57,8 +57,8 @@ export type SaleOutcome =
 /**
  * The client reference of one checkout's sale. It is made at the first completion and
  * kept while the sale stays the same, so that a retry after a failure whose sale was in
- * fact stored answers that sale instead of storing it again. A sale whose lines,
- * customer, method or amounts differ from the one the reference was made for gets a new one.
+ * fact stored answers that sale instead of storing it again. A sale whose `saleKey`
+ * differs from the one the reference was made for gets a new one.
  */
 export class CheckoutReference {
   private held: { readonly sale: string; readonly reference: string } | null = null;
@@ -102,9 +102,19 @@ export function saleCompanion(
   });
 }
 
-/** What makes two presses the same sale: everything the row stores except its reference. */
-function saleKey(cart: CartState, record: SaleRecord, merchantId: string): string {
-  return JSON.stringify([merchantId, cart.customer?.id ?? null, record]);
+/**
+ * What makes two presses the same sale: the merchant, the customer, the lines, the method
+ * and the charged total. The cash typed and its change are no part of it, so a press after
+ * a lost reply with more cash typed answers the sale already stored.
+ */
+export function saleKey(cart: CartState, record: SaleRecord, merchantId: string): string {
+  return JSON.stringify([
+    merchantId,
+    cart.customer?.id ?? null,
+    record.items,
+    record.paymentMethod,
+    record.total,
+  ]);
 }
 
 function usageOf(cart: CartState): MpesaSaleSnapshot['usage'] {
@@ -166,10 +176,8 @@ export const saleCompletionProvider: WritableAtom<
 
   const record = saleRecord(sale.totals, sale.method, sale.tenderedText);
   const clientReference = reference.referenceFor(saleKey(sale.cart, record, merchantId));
-  const lines = sale.cart.items.map((item) => ({ productId: item.product.id, quantity: item.quantity }));
   const completion = await get(transactionsDaoProvider).createTransaction(
     saleCompanion(sale.cart, record, merchantId, clientReference),
-    lines,
   );
   if (completion.outcome === 'creditRefused') {
     return { kind: 'creditRefused', creditLeft: completion.creditLeft };
@@ -241,7 +249,7 @@ export const mpesaSaleCompletionProvider: WritableAtom<
       metadata: new Value<string | null>(sale.record.metadata),
       clientReference: new Value<string | null>(sale.clientReference),
     });
-    const completion = await get(transactionsDaoProvider).createTransaction(companion, sale.lines);
+    const completion = await get(transactionsDaoProvider).createTransaction(companion);
     if (completion.outcome === 'creditRefused')
       throw new Error('An M-Pesa sale was refused as a credit sale');
     try {

@@ -97,7 +97,6 @@ async function queueSale(reference: string): Promise<void> {
       merchantId: new Value(merchantId),
       clientReference: new Value<string | null>(reference),
     }),
-    [],
   );
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SaleCompletion } from '../../../../core/database/daos/transactions_dao';
 import type { TransactionsDaoClient } from '../../../../core/database/daos/transactions_dao_client';
@@ -19,7 +19,10 @@ import {
   type ProductWorld,
   signInMerchant,
 } from '../../../products/presentation/product_test_support';
+import { PosConfig } from '../../../../core/models/pos_config';
+import { computeCheckout, saleRecord } from '../../domain/checkout_totals';
 import { cartProvider } from '../providers/cart_provider';
+import { saleKey } from '../providers/sale_completion';
 import { CheckoutScreen } from './checkout_screen';
 
 let world: ProductWorld;
@@ -193,12 +196,17 @@ describe('CheckoutScreen, tip and price tiers of the store configuration', () =>
     expect(summary().queryByText('Tip')).toBeNull();
     tipChip('+50');
 
-    // The amount prefilled at opening (116.00) falls short of the total with the tip.
-    completeSale();
-    expect(await screen.findByText('Insufficient amount paid')).toBeTruthy();
+    // Untouched, the Amount follows the total through the tier and the tip; once the
+    // cashier has changed it, it stays as typed.
+    expect(amountField().value).toBe('156.00');
+    expect(changeShown()).toBe('KES 0.00');
     quickAdd('+50');
-    expect(amountField().value).toBe('166.00');
-    expect(changeShown()).toBe('KES 10.00');
+    expect(amountField().value).toBe('206.00');
+    tipChip('No tip');
+    expect(amountField().value).toBe('206.00');
+    expect(changeShown()).toBe('KES 100.00');
+    tipChip('+50');
+    expect(changeShown()).toBe('KES 50.00');
 
     completeSale();
     expect(await screen.findByText('page /receipt/:id')).toBeTruthy();
@@ -208,8 +216,8 @@ describe('CheckoutScreen, tip and price tiers of the store configuration', () =>
       tax: 16,
       discount: 10,
       total: 156,
-      amount_paid: 166,
-      change: 10,
+      amount_paid: 206,
+      change: 50,
     });
     expect(sale.metadata).toBe(
       `{"notes":"Tip: KES 50.00\\nTiers: Line ${productId}: wholesale tier","taxRate":0.16,"tip":50.0,"split_cash":0,"tier_picks":{"${productId}":"wholesale"},"pos_profile":"restaurant"}`,
@@ -290,8 +298,8 @@ describe('CheckoutScreen, retries', () => {
     expect(await stock()).toBe(19);
   });
 
-  it('makes a new reference once the amounts change', async () => {
-    const calls = interceptSales((call) => (call === 1 ? 'before' : null));
+  it('keeps the reference when only the cash typed changes, and answers the sale already stored', async () => {
+    const calls = interceptSales((call) => (call === 1 ? 'after' : null));
     open();
     type('Amount', '200');
     completeSale();
@@ -304,7 +312,72 @@ describe('CheckoutScreen, retries', () => {
     completeSale();
     expect(await screen.findByText('page /receipt/:id')).toBeTruthy();
     const [first, second] = referencesOf(calls);
-    expect(second).not.toBe(first);
-    expect((await sales()).map((sale) => sale.amount_paid)).toEqual([300]);
+    expect(second).toBe(first);
+    expect((await sales()).map((sale) => sale.amount_paid)).toEqual([200]);
+    expect(await stock()).toBe(19);
+  });
+
+  it('opens the receipt with its message when the cashier went back before the store answered', async () => {
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const real = db().transactionsDao;
+    const held = new Proxy(real, {
+      get(target, property) {
+        if (property !== 'createTransaction') return Reflect.get(target, property);
+        return async (...args: Parameters<TransactionsDaoClient['createTransaction']>) => {
+          const completion = await target.createTransaction(...args);
+          await answered;
+          return completion;
+        };
+      },
+    });
+    Object.defineProperty(db(), 'transactionsDao', { get: () => held });
+    const router = renderAt(world.store, '/new-sale/checkout', <CheckoutScreen />, {
+      others: ['/new-sale', '/receipt/:id'],
+      initialEntries: ['/new-sale', '/new-sale/checkout'],
+    });
+    completeSale();
+    await waitFor(async () => expect(await sales()).toHaveLength(1));
+    await act(() => router.navigate(-1));
+    expect(screen.getByText('page /new-sale')).toBeTruthy();
+
+    answer();
+    expect(await screen.findByText('page /receipt/:id')).toBeTruthy();
+    expect(screen.getByText('Excellent! Another successful sale! 🎉')).toBeTruthy();
+    const [sale] = await sales();
+    expect(router.state.location.pathname).toBe(`/receipt/${sale.id}`);
+    expect(cart().items).toEqual([]);
+  });
+});
+
+describe('saleKey', () => {
+  const base = () => {
+    const state = cart();
+    const totals = computeCheckout({
+      lines: state.items,
+      config: PosConfig.retailDefault,
+      tip: 0,
+      tierPicks: new Map(),
+    });
+    return { state, totals };
+  };
+
+  it('is the same sale whatever cash was typed, and another one for another total, method, customer or merchant', () => {
+    const { state, totals } = base();
+    const key = (record = saleRecord(totals, 'cash', '200'), merchant = 'm-1', on = state) =>
+      saleKey(on, record, merchant);
+    const withCustomer = { ...state, customer: { id: 7 } } as unknown as typeof state;
+
+    expect(key(saleRecord(totals, 'cash', '500'))).toBe(key());
+    for (const other of [
+      key({ ...saleRecord(totals, 'cash', '500'), total: 126 }),
+      key(saleRecord(totals, 'credit')),
+      key(undefined, 'm-2'),
+      key(undefined, undefined, withCustomer),
+    ]) {
+      expect(other).not.toBe(key());
+    }
   });
 });

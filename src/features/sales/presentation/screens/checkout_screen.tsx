@@ -18,7 +18,7 @@ import { posConfigProvider } from '../../../../core/services/pos_config_service'
 import { errorText } from '../../../../core/utils/error_text';
 import { parseAmount } from '../../../../core/utils/money';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
-import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { snackBarClearance, useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
@@ -84,7 +84,8 @@ export function CheckoutScreen() {
   const { features } = config;
 
   const [method, setMethod] = useState<CheckoutPaymentMethod>('cash');
-  const [tenderedText, setTenderedText] = useState(() => amountText(cart.total));
+  // What the cashier typed in the Amount field; until then the field follows the charged total.
+  const [typedTenderedText, setTenderedText] = useState<string | null>(null);
   const [scanText, setScanText] = useState('');
   const [processing, setProcessing] = useState(false);
   const [tip, setTip] = useState(0);
@@ -102,6 +103,7 @@ export function CheckoutScreen() {
     () => computeCheckout({ lines: cart.items, config, tip, tierPicks, split: splitOn, cashPortionText }),
     [cart.items, config, tip, tierPicks, splitOn, cashPortionText],
   );
+  const tenderedText = typedTenderedText ?? amountText(totals.total);
   const methods = availablePaymentMethods(cart.customer, totals);
   // A method that is no longer offered (the total grew past the customer's room) falls back to cash.
   const selected = methods.includes(method) ? method : 'cash';
@@ -115,7 +117,7 @@ export function CheckoutScreen() {
 
   const chooseMethod = (next: CheckoutPaymentMethod) => {
     setMethod(next);
-    if (next !== 'cash') setTenderedText(amountText(totals.total));
+    if (next !== 'cash') setTenderedText(null);
   };
 
   const chooseTipChip = (value: number) => {
@@ -135,8 +137,9 @@ export function CheckoutScreen() {
     messenger.showSnackBar({ message, backgroundColor: failureColor, durationMs: 4000 });
 
   const merchantId = useAtomValue(currentMerchantIdProvider);
+  // Once stored, the receipt opens even when the cashier has left the page meanwhile: the
+  // snack-bar host and the router are the app's and outlive this page.
   const openReceipt = async (transaction: Transaction) => {
-    if (!mounted.current) return;
     messenger.showSnackBar({ message: saleCompletedMessage, backgroundColor: fillTone(successColor) });
     await navigate('/new-sale', { replace: true });
     await navigate(`/receipt/${transaction.id}`);
@@ -306,7 +309,7 @@ export function CheckoutScreen() {
         </Box>
       </Box>
       {mpesa.dialog}
-      <Paper elevation={4} square sx={{ p: 2 }}>
+      <Paper elevation={4} square sx={{ p: 2 }} {...snackBarClearance}>
         <Button
           variant="contained"
           size="large"

@@ -72,7 +72,6 @@ const sell = (total: number, fields: Record<string, Value<unknown>> = {}) =>
       createdAt: new Value(NOW),
       ...fields,
     }),
-    [],
   );
 
 const open = () =>

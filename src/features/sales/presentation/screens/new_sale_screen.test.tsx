@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customersDaoProvider, productsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
@@ -48,20 +48,20 @@ describe('NewSaleScreen', () => {
     open();
     expect(heading()).toBe('New Sale');
     await screen.findByText('Soda');
-    expect(screen.queryByRole('button', { name: 'View cart' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^View cart/ })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Cart summary' })).toBeNull();
 
     await tap('Soda');
-    expect(button('View cart').textContent).toBe('1');
+    expect(button('View cart, 1 item').textContent).toBe('1');
     expect(summary().getByText('1 item — tap to view & edit')).toBeTruthy();
     expect(summary().getByRole('button', { name: 'Checkout (1 item)' })).toBeTruthy();
     fireEvent.click(summary().getByText('1 item — tap to view & edit'));
     expect(heading()).toBe('Cart (1 items)');
-    expect(screen.queryByRole('button', { name: 'View cart' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^View cart/ })).toBeNull();
 
     fireEvent.click(button('Back to products'));
     await tap('Soda', 2);
-    expect(button('View cart').textContent).toBe('3');
+    expect(button('View cart, 3 items').textContent).toBe('3');
     expect(summary().getByText('3 items — tap to view & edit')).toBeTruthy();
     expect(summary().getByRole('button', { name: 'Checkout (3 items)' })).toBeTruthy();
 
@@ -70,7 +70,7 @@ describe('NewSaleScreen', () => {
       target: { value: 'bread' },
     });
     expect(await screen.findByText('No products found')).toBeTruthy();
-    fireEvent.click(button('View cart'));
+    fireEvent.click(button(/^View cart/));
     expect(heading()).toBe('Cart (3 items)');
     fireEvent.click(button('Back to products'));
     expect(
@@ -88,7 +88,7 @@ describe('NewSaleScreen', () => {
     open();
     await tap('Unga');
     await tap('Soda');
-    fireEvent.click(button('View cart'));
+    fireEvent.click(button(/^View cart/));
 
     const unga = line('Unga');
     expect(unga.getByText('Low stock: 2 left')).toBeTruthy();
@@ -169,7 +169,7 @@ describe('NewSaleScreen', () => {
     world.store
       .get(cartProvider.notifier)
       .setCustomer(await world.store.get(customersDaoProvider).getCustomerById(id));
-    fireEvent.click(await screen.findByRole('button', { name: 'View cart' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^View cart/ }));
     expect(summary().getByText('Zawadi')).toBeTruthy();
     expect(summary().getByText('Credit: KES 1,200.50')).toBeTruthy();
 
@@ -180,7 +180,10 @@ describe('NewSaleScreen', () => {
       }),
     );
     expect(cart().items).toHaveLength(1);
-    fireEvent.click(await screen.findByRole('button', { name: 'Clear' }));
+    // While the dialog closes, the page behind it is hidden and its only "Clear" is the
+    // dialog's own: wait until the dialog is gone.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(button('Clear'));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Clear Cart' })).getByRole('button', {
         name: 'Clear',
@@ -195,7 +198,7 @@ describe('NewSaleScreen', () => {
     await addProduct(world.store, 'Soda');
     open();
     await tap('Soda');
-    fireEvent.click(button('View cart'));
+    fireEvent.click(button(/^View cart/));
     fireEvent.click(button('Remove Soda'));
     expect(heading()).toBe('Cart (0 items)');
     expect(screen.getByText('Cart is empty')).toBeTruthy();

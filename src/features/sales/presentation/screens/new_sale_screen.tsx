@@ -25,7 +25,7 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useState } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
-import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import { snackBarClearance, useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { UnifiedSearchBar } from '../../../../shared/widgets/unified_search_bar';
 import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
@@ -109,7 +109,12 @@ export function NewSaleScreen() {
           </Tooltip>
         )}
         {!cartMode && hasLines && (
-          <IconButton color="inherit" aria-label="View cart" onClick={showCart}>
+          // The name holds the badge's count, the text the button shows.
+          <IconButton
+            color="inherit"
+            aria-label={`View cart, ${cart.itemCount} ${cart.itemCount === 1 ? 'item' : 'items'}`}
+            onClick={showCart}
+          >
             <Badge
               badgeContent={cart.itemCount}
               max={Number.MAX_SAFE_INTEGER}
@@ -188,7 +193,11 @@ export function NewSaleScreen() {
       >
         {body}
       </Box>
-      {!cartMode && hasLines && <CartSummary cart={cart} onCheckout={checkout} onTap={showCart} />}
+      {!cartMode && hasLines && (
+        <Box {...snackBarClearance}>
+          <CartSummary cart={cart} onCheckout={checkout} onTap={showCart} />
+        </Box>
+      )}
 
       <Dialog open={dialog === 'stock'} onClose={() => setDialog(null)}>
         <DialogTitle>Stock Issues</DialogTitle>

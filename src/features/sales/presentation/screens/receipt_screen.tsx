@@ -43,7 +43,11 @@ import { SecureStorageService } from '../../../../core/services/secure_storage_s
 import { syncOutcomeProvider } from '../../../../core/services/sync_service';
 import { errorText } from '../../../../core/utils/error_text';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
-import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
+import {
+  snackBarClearance,
+  useScaffoldMessenger,
+  useSnackBarClearance,
+} from '../../../../core/widgets/scaffold_messenger';
 import { BackButton } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { authStateProvider } from '../../../auth/presentation/providers/auth_provider';
@@ -289,6 +293,7 @@ export function ReceiptScreen({ transactionId }: { transactionId: number }) {
   const mounted = useMountedRef();
   const [state, setState] = useState<ReceiptState>({ loading: true });
   const [progress, setProgress] = useState<string | null>(null);
+  const clearance = useSnackBarClearance(progress !== null);
   const [reasonRequest, setReasonRequest] = useState<{
     request: ReasonRequest;
     answer: (reason: string | null) => void;
@@ -495,7 +500,14 @@ export function ReceiptScreen({ transactionId }: { transactionId: number }) {
       <Box component="main" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <ReceiptCard sale={state.sale} />
       </Box>
-      <Paper component="nav" aria-label="Receipt actions" square elevation={3} sx={{ p: 2, display: 'flex' }}>
+      <Paper
+        component="nav"
+        aria-label="Receipt actions"
+        square
+        elevation={3}
+        sx={{ p: 2, display: 'flex' }}
+        {...snackBarClearance}
+      >
         <Button variant="contained" startIcon={<AddIcon />} onClick={() => navigator.go('/new-sale')}>
           New Sale
         </Button>
@@ -510,6 +522,8 @@ export function ReceiptScreen({ transactionId }: { transactionId: number }) {
           if (why !== 'clickaway') setProgress(null);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the receipt's actions, letting taps through to them.
+        sx={{ bottom: `${clearance + 8}px !important`, pointerEvents: 'none' }}
         message={
           <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <CircularProgress size={16} color="inherit" aria-hidden />

@@ -4,6 +4,7 @@
 // that is shared.
 
 import type { TransactionWithCustomer } from '../../../../core/database/daos/transactions_dao';
+import { decodeSaleItems } from '../../../../core/database/sale_items';
 import type { PaymentMethod, TransactionStatus } from '../../../../core/database/tables/transactions';
 import { fromCents, toCents } from '../../../../core/utils/money';
 import { isObject, type JsonObject } from '../../../../core/utils/wire_reader';
@@ -11,15 +12,7 @@ import { formatPrice } from '../../../products/presentation/widgets/product_form
 
 /** The decoded items text: a list as it is, one object as a one-line list, anything else none. */
 export function _safeDecodeItems(itemsText: string): unknown[] {
-  if (itemsText === '') return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(itemsText);
-  } catch {
-    return [];
-  }
-  if (Array.isArray(decoded)) return decoded;
-  return isObject(decoded) ? [decoded] : [];
+  return [...decodeSaleItems(itemsText).entries];
 }
 
 /** The first of the keys whose value is present (not undefined or null). */

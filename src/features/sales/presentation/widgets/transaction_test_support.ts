@@ -74,7 +74,6 @@ export async function storeCheckoutSale(
       merchantId: new Value(options.merchantId ?? 'm-1'),
       clientReference: new Value<string | null>(`ref-${line.name}-${Math.random()}`),
     }),
-    [{ productId: line.productId, quantity: line.quantity }],
   );
   if (completion.outcome !== 'stored') throw new Error('The sale was not stored');
   return completion.transaction.id;

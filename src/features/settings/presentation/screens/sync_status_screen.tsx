@@ -54,7 +54,7 @@ import { CustomCard } from '../../../../shared/widgets/custom_card';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
-import { problemsOf, withoutSecrets } from '../../../../shared/widgets/sync_status_texts';
+import { problemsOf, runProblems, withoutSecrets } from '../../../../shared/widgets/sync_status_texts';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
 import {
   brandColor,
@@ -100,14 +100,7 @@ export async function syncRunMessage(
   after: SyncRunOutcome | null,
 ): Promise<SyncRunMessage> {
   if (reason !== null) return { text: `Sync failed: ${withoutSecrets(reason)}`, tone: 'failure' };
-  const problems =
-    after !== null && after !== before
-      ? problemsOf({
-          failed: after.failed,
-          eventsSkipped: after.eventsSkipped,
-          pullMissed: !after.pullCompleted && (await isEventSyncEnabled(after.merchantId).catch(() => true)),
-        })
-      : [];
+  const problems = problemsOf(await runProblems(after !== before ? after : null));
   return problems.length === 0
     ? { text: 'Sync completed successfully', tone: 'success' }
     : { text: `Sync finished with problems: ${problems.join(', ')}`, tone: 'problems' };
