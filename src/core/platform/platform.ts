@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { type AppLifecycle, BrowserAppLifecycle, InMemoryAppLifecycle } from './app_lifecycle';
+import { type BluetoothCentral, InMemoryBluetoothCentral, WebBluetoothCentral } from './bluetooth_central';
 import { BrowserClipboard, type Clipboard, InMemoryClipboard } from './clipboard';
 import { type Clock, SystemClock } from './clock';
 import { BrowserConnectivity, type Connectivity, InMemoryConnectivity } from './connectivity';
@@ -33,6 +34,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   deviceInfo: DeviceInfoPlugin;
   permissions: Permissions;
+  /** The receipt printers' Bluetooth LE link. */
+  bluetooth: BluetoothCentral;
   clipboard: Clipboard;
   share: Share;
   imagePicker: ImagePicker;
@@ -53,6 +56,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserAppLifecycle(),
     deviceInfo: new BrowserDeviceInfoPlugin(),
     permissions: new BrowserPermissions(),
+    bluetooth: new WebBluetoothCentral(),
     clipboard,
     share: new BrowserShare(clipboard),
     imagePicker: new BrowserImagePicker(),
@@ -77,6 +81,7 @@ export function createInMemoryPlatform(overrides: Partial<Platform> = {}): Platf
     lifecycle: new InMemoryAppLifecycle(),
     deviceInfo: new InMemoryDeviceInfoPlugin(),
     permissions: new InMemoryPermissions(),
+    bluetooth: new InMemoryBluetoothCentral(),
     clipboard: new InMemoryClipboard(),
     share: new InMemoryShare(),
     imagePicker: new InMemoryImagePicker(),
