@@ -251,6 +251,7 @@ export class PrintingService {
   /** The user's "Disconnect": leaves the link, stops any pending reconnect and forgets the printer. */
   async disconnect(): Promise<void> {
     ++this.ticket;
+    this.attemptDevice = null;
     try {
       this.connectionSubscription?.();
       this.connectionSubscription = null;

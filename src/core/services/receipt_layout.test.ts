@@ -2,23 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { TransactionItem } from '../database/tables/transaction_items';
 import { Transaction } from '../database/tables/transactions';
-import { sampleSale, SAMPLE_STORE } from './printing_service';
+import { printedLines, showBytes } from './printer_test_support';
+import { SAMPLE_STORE, sampleSale } from './printing_service';
 import { CUT, printableText, quantityText, ReceiptLayout, textBytes } from './receipt_layout';
-
-/**
- * A byte stream as readable text, one-to-one: printable ASCII as it is, a line feed as a
- * new line, a backslash doubled, every other byte as \xHH.
- */
-export function showBytes(bytes: readonly number[]): string {
-  return bytes
-    .map((byte) => {
-      if (byte === 10) return '\n';
-      if (byte === 92) return '\\\\';
-      if (byte >= 32 && byte <= 126) return String.fromCharCode(byte);
-      return `\\x${byte.toString(16).padStart(2, '0')}`;
-    })
-    .join('');
-}
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
@@ -50,17 +36,6 @@ function item(name: string, quantity: number, unitPrice: number, discount = 0): 
 
 const layout = new ReceiptLayout();
 const text = (bytes: readonly number[]) => String.fromCharCode(...bytes);
-
-/** The lines as printed: the ESC/GS commands (all of three bytes here, ESC @ of two) left out. */
-function printedLines(bytes: readonly number[]): string[] {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] === 27 && bytes[i + 1] === 64) i += 1;
-    else if (bytes[i] === 27 || bytes[i] === 29) i += 2;
-    else out += String.fromCharCode(bytes[i]);
-  }
-  return out.split('\n');
-}
 
 describe('receipt byte streams', () => {
   it('prints the sample receipt byte for byte', () => {
