@@ -101,6 +101,7 @@ export class PrintingService {
   /** The device the latest attempt is linking. */
   private attemptDevice: BleDevice | null = null;
   private scan: Promise<BleDevice[]> | null = null;
+  private reconnecting: Promise<boolean> | null = null;
   private userConnects = 0;
 
   constructor(options: PrintingServiceOptions = {}) {
@@ -302,9 +303,16 @@ export class PrintingService {
    * Connects the saved printer again among the devices this app was given before. True
    * when connected to it; never fails, and never forgets the saved printer. A user's
    * connect or disconnect meanwhile wins: this attempt then answers false and leaves the
-   * link alone.
+   * link alone. A call while one runs shares its answer.
    */
-  async autoReconnectToSavedPrinter(): Promise<boolean> {
+  autoReconnectToSavedPrinter(): Promise<boolean> {
+    this.reconnecting ??= this.reconnect().finally(() => {
+      this.reconnecting = null;
+    });
+    return this.reconnecting;
+  }
+
+  private async reconnect(): Promise<boolean> {
     try {
       const saved = await this.getSavedPrinterDetails();
       if (saved === null) {

@@ -52,6 +52,7 @@ const transactionsList = () => import('../../features/sales/presentation/screens
 const checkout = () => import('../../features/sales/presentation/screens/checkout_screen');
 const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
 const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
+const printerSettings = () => import('../../features/settings/presentation/screens/printer_settings_screen');
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
@@ -127,7 +128,13 @@ export const fullScreenRoutes: RouteObject[] = [
       return { element: <SettingsHubScreen /> };
     },
   },
-  // "/printer-settings"                 PrinterSettingsScreen, embedded off
+  {
+    path: '/printer-settings',
+    lazy: async () => {
+      const { PrinterSettingsScreen } = await printerSettings();
+      return { element: <PrinterSettingsScreen /> };
+    },
+  },
   // "/settings/pos"                     PosConfigScreen, embedded off
   {
     path: '/business-profile',

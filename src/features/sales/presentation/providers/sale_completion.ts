@@ -10,11 +10,14 @@ import { TransactionsCompanion } from '../../../../core/database/tables/transact
 import { getPlatform, log } from '../../../../core/platform/platform';
 import { transactionsDaoProvider } from '../../../../core/providers/database_provider';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { printingServiceProvider } from '../../../../core/providers/printing_provider';
 import { syncServiceProvider } from '../../../../core/services/sync_service';
 import { TelemetryService } from '../../../../core/services/telemetry_service';
 import { errorText } from '../../../../core/utils/error_text';
 import { formatPrice } from '../../../products/presentation/widgets/product_formats';
 import { type CheckoutTotals, coversTotal, type SaleRecord, saleRecord } from '../../domain/checkout_totals';
+import { authProvider } from '../../../auth/presentation/providers/auth_provider';
+import { autoPrintSaleReceipt } from '../widgets/receipt_print';
 import { type CartState, cartProvider } from './cart_provider';
 
 export const insufficientPaymentMessage = 'Insufficient amount paid';
@@ -150,5 +153,8 @@ export const saleCompletionProvider: WritableAtom<
     return { kind: 'creditRefused', creditLeft: completion.creditLeft };
   }
   afterStored(get, sale, completion.transaction);
+  if (!completion.alreadyStored) {
+    void autoPrintSaleReceipt(get(printingServiceProvider), completion.transaction, get(authProvider));
+  }
   return { kind: 'stored', transaction: completion.transaction, alreadyStored: completion.alreadyStored };
 });

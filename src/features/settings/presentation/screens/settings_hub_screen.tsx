@@ -36,6 +36,7 @@ import { authProvider } from '../../../auth/presentation/providers/auth_provider
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { delay, failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { BusinessProfileScreen } from './business_profile_screen';
+import { PrinterSettingsScreen } from './printer_settings_screen';
 
 const failureColor = brandError;
 const onPrimary = '#FFFFFF';
@@ -56,9 +57,10 @@ export interface SettingsTab {
   content: () => ReactNode;
 }
 
-/** The hub's tabs, in order. The POS, payments, printer and help pages join here as they are built. */
+/** The hub's tabs, in order. The POS, payments and help pages join here as they are built. */
 export const settingsTabs: readonly SettingsTab[] = [
   { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
+  { label: 'Printer', content: () => <PrinterSettingsScreen embedded /> },
 ];
 
 function nonBlank(text: string | null | undefined): string | null {
