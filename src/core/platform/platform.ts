@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { type AppLifecycle, BrowserAppLifecycle, InMemoryAppLifecycle } from './app_lifecycle';
+import { type BarcodeCamera, BrowserBarcodeCamera, InMemoryBarcodeCamera } from './barcode_camera';
 import { type BluetoothCentral, InMemoryBluetoothCentral, WebBluetoothCentral } from './bluetooth_central';
 import { BrowserClipboard, type Clipboard, InMemoryClipboard } from './clipboard';
 import { type Clock, SystemClock } from './clock';
@@ -36,6 +37,8 @@ export interface Platform {
   permissions: Permissions;
   /** The receipt printers' Bluetooth LE link. */
   bluetooth: BluetoothCentral;
+  /** The camera barcode scanner. */
+  barcodeCamera: BarcodeCamera;
   clipboard: Clipboard;
   share: Share;
   imagePicker: ImagePicker;
@@ -57,6 +60,7 @@ export function createBrowserPlatform(): Platform {
     deviceInfo: new BrowserDeviceInfoPlugin(),
     permissions: new BrowserPermissions(),
     bluetooth: new WebBluetoothCentral(),
+    barcodeCamera: new BrowserBarcodeCamera(),
     clipboard,
     share: new BrowserShare(clipboard),
     imagePicker: new BrowserImagePicker(),
@@ -82,6 +86,7 @@ export function createInMemoryPlatform(overrides: Partial<Platform> = {}): Platf
     deviceInfo: new InMemoryDeviceInfoPlugin(),
     permissions: new InMemoryPermissions(),
     bluetooth: new InMemoryBluetoothCentral(),
+    barcodeCamera: new InMemoryBarcodeCamera(),
     clipboard: new InMemoryClipboard(),
     share: new InMemoryShare(),
     imagePicker: new InMemoryImagePicker(),
