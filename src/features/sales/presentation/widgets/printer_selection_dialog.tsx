@@ -22,6 +22,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import type { BleDevice } from '../../../../core/platform/bluetooth_central';
@@ -36,6 +37,7 @@ import {
   failureColor,
   fillTone,
   successColor,
+  textTone,
 } from '../../../customers/presentation/widgets/customer_colors';
 
 export const NO_DEVICES_TEXT =
@@ -68,6 +70,7 @@ type SecondDialog = { kind: 'permanent'; names: string[] } | { kind: 'explain' }
 
 export function PrinterSelectionDialog({ onClose }: { onClose: (connected: boolean) => void }) {
   const service = useAtomValue(printingServiceProvider);
+  const errorTone = textTone(failureColor, useTheme().scheme.surfaceContainerHigh);
   const messenger = useScaffoldMessenger();
   const mounted = useMountedRef();
   const [devices, setDevices] = useState<BleDevice[]>([]);
@@ -179,7 +182,7 @@ export function PrinterSelectionDialog({ onClose }: { onClose: (connected: boole
             >
               <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
                 <ErrorOutlineIcon sx={{ color: failureColor }} aria-hidden />
-                <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line', color: failureColor }}>
+                <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line', color: errorTone }}>
                   {error}
                 </Typography>
               </Box>

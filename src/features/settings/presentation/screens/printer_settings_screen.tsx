@@ -118,7 +118,8 @@ export function PrinterSettingsScreen({ embedded = false }: { embedded?: boolean
   const [, setRevision] = useState(0);
   const [selecting, setSelecting] = useState<((connected: boolean) => void) | null>(null);
   const [progress, setProgress] = useState<string | null>(null);
-  const paper = theme.palette.background.paper;
+  // Cards and dialogs sit on the scheme's high surface container.
+  const paper = theme.scheme.surfaceContainerHigh;
   const refresh = useCallback(() => setRevision((revision) => revision + 1), []);
 
   const openSelection = useCallback(
