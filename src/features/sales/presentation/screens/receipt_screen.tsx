@@ -70,6 +70,7 @@ import {
   voidChange,
 } from '../widgets/receipt_sale_changes';
 import {
+  _safeDecodeItems,
   formatReceiptDate,
   paymentMethodWords,
   receiptHeaders,
@@ -397,7 +398,7 @@ export function ReceiptScreen({ transactionId }: { transactionId: number }) {
   const _printReceipt = async () => {
     if (state.loading || state.sale === null) return;
     const sale = state.sale.transaction;
-    if (receiptLines(sale.items).length === 0) return;
+    if (_safeDecodeItems(sale.items).length === 0) return;
     const service = store.get(printingServiceProvider);
     if (!service.isConnected) {
       const connected = await new Promise<boolean>((resolve) =>
