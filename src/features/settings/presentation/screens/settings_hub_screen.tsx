@@ -171,7 +171,8 @@ export function SettingsHubScreen() {
               textColor="inherit"
               sx={{
                 '& .MuiTabs-indicator': { backgroundColor: onPrimary },
-                '& .MuiTab-root': { color: alpha(onPrimary, 0.7) },
+                // The labels' own opacity would take them below a readable contrast.
+                '& .MuiTab-root': { color: alpha(onPrimary, 0.7), opacity: 1 },
                 '& .MuiTab-root.Mui-selected': { color: onPrimary },
               }}
             >
