@@ -71,7 +71,7 @@ test('a scanned EAN-13 code puts its product in the cart, read by the bundled re
   await expect(page.getByRole('dialog', { name: 'Scan Barcode' })).toBeHidden();
   // The camera is let go once the code is read.
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-  await expect(page.getByRole('button', { name: 'View cart', exact: true })).toHaveText('1');
+  await expect(page.getByRole('button', { name: 'View cart (1)' })).toHaveText('1');
   await expectAccessible(page);
 
   expect(wasm.some((path) => /zxing_reader.*\.wasm$/.test(path))).toBe(true);

@@ -142,6 +142,8 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
                   {current.action && (
                     <Button
                       size="small"
+                      // On a coloured bar the action takes the bar's white text, which reads on it.
+                      color={current.backgroundColor !== undefined ? 'inherit' : 'primary'}
                       onClick={() => {
                         current.action?.onPressed();
                         change({ kind: 'hide', id: current.id });

@@ -50,20 +50,20 @@ describe('NewSaleScreen', () => {
     open();
     expect(heading()).toBe('New Sale');
     await screen.findByText('Soda');
-    expect(screen.queryByRole('button', { name: 'View cart' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^View cart/ })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Cart summary' })).toBeNull();
 
     await tap('Soda');
-    expect(button('View cart').textContent).toBe('1');
+    expect(button(/^View cart/).textContent).toBe('1');
     expect(summary().getByText('1 item — tap to view & edit')).toBeTruthy();
     expect(summary().getByRole('button', { name: 'Checkout (1 item)' })).toBeTruthy();
     fireEvent.click(summary().getByText('1 item — tap to view & edit'));
     expect(heading()).toBe('Cart (1 items)');
-    expect(screen.queryByRole('button', { name: 'View cart' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^View cart/ })).toBeNull();
 
     fireEvent.click(button('Back to products'));
     await tap('Soda', 2);
-    expect(button('View cart').textContent).toBe('3');
+    expect(button(/^View cart/).textContent).toBe('3');
     expect(summary().getByText('3 items — tap to view & edit')).toBeTruthy();
     expect(summary().getByRole('button', { name: 'Checkout (3 items)' })).toBeTruthy();
 
@@ -72,7 +72,7 @@ describe('NewSaleScreen', () => {
       target: { value: 'bread' },
     });
     expect(await screen.findByText('No products found')).toBeTruthy();
-    fireEvent.click(button('View cart'));
+    fireEvent.click(button(/^View cart/));
     expect(heading()).toBe('Cart (3 items)');
     fireEvent.click(button('Back to products'));
     expect(
@@ -90,7 +90,7 @@ describe('NewSaleScreen', () => {
     open();
     await tap('Unga');
     await tap('Soda');
-    fireEvent.click(button('View cart'));
+    fireEvent.click(button(/^View cart/));
 
     const unga = line('Unga');
     expect(unga.getByText('Low stock: 2 left')).toBeTruthy();
@@ -171,7 +171,7 @@ describe('NewSaleScreen', () => {
     world.store
       .get(cartProvider.notifier)
       .setCustomer(await world.store.get(customersDaoProvider).getCustomerById(id));
-    fireEvent.click(await screen.findByRole('button', { name: 'View cart' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^View cart/ }));
     expect(summary().getByText('Zawadi')).toBeTruthy();
     expect(summary().getByText('Credit: KES 1,200.50')).toBeTruthy();
 
@@ -197,7 +197,7 @@ describe('NewSaleScreen', () => {
     await addProduct(world.store, 'Soda');
     open();
     await tap('Soda');
-    fireEvent.click(button('View cart'));
+    fireEvent.click(button(/^View cart/));
     fireEvent.click(button('Remove Soda'));
     expect(heading()).toBe('Cart (0 items)');
     expect(screen.getByText('Cart is empty')).toBeTruthy();

@@ -173,7 +173,12 @@ export function NewSaleScreen() {
           </Tooltip>
         )}
         {!cartMode && hasLines && (
-          <IconButton color="inherit" aria-label="View cart" onClick={showCart}>
+          <IconButton
+            color="inherit"
+            // The badge's count is part of the name, as it is of what the button shows.
+            aria-label={`View cart (${cart.itemCount})`}
+            onClick={showCart}
+          >
             <Badge
               badgeContent={cart.itemCount}
               max={Number.MAX_SAFE_INTEGER}
