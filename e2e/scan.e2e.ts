@@ -29,7 +29,7 @@ test.beforeEach(async () => {
   await resetBackend();
 });
 
-test('a scanned EAN-13 code puts its product in the cart, read by the bundled reader', async ({
+test('a scanned EAN-13 code puts its product in the cart and fills the product form, read by the bundled reader', async ({
   page,
   context,
 }) => {
@@ -71,8 +71,14 @@ test('a scanned EAN-13 code puts its product in the cart, read by the bundled re
   await expect(page.getByRole('dialog', { name: 'Scan Barcode' })).toBeHidden();
   // The camera is let go once the code is read.
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-  await expect(page.getByRole('button', { name: 'View cart (1)' })).toHaveText('1');
+  await expect(page.getByRole('button', { name: 'View cart, 1 items' })).toHaveText('1');
   await expectAccessible(page);
+
+  // The product form takes the code into its barcode field.
+  await openApp(page, '/products/add');
+  await page.getByRole('button', { name: 'Scan barcode' }).click();
+  await expect(page.getByText('Barcode scanned successfully')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByLabel('Barcode')).toHaveValue(CODE);
 
   expect(wasm.some((path) => /zxing_reader.*\.wasm$/.test(path))).toBe(true);
   expect(refused).toEqual([]);

@@ -131,7 +131,13 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
               ...(current.backgroundColor !== undefined && {
                 backgroundColor: cssColor(current.backgroundColor),
               }),
-              ...(current.backgroundColor !== undefined && { color: '#FFFFFF' }),
+              // On a coloured bar the text and the action are white, which the bar's colour is chosen to carry.
+              ...(current.backgroundColor !== undefined && {
+                color: '#FFFFFF',
+                '& .MuiSnackbarContent-action, & .MuiSnackbarContent-action .MuiButton-root': {
+                  color: '#FFFFFF',
+                },
+              }),
               borderRadius: `${current.borderRadius ?? (floating ? 8 : 0)}px`,
               // Messages of several lines keep their line breaks.
               '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
@@ -142,8 +148,6 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
                   {current.action && (
                     <Button
                       size="small"
-                      // On a coloured bar the action takes the bar's white text, which reads on it.
-                      color={current.backgroundColor !== undefined ? 'inherit' : 'primary'}
                       onClick={() => {
                         current.action?.onPressed();
                         change({ kind: 'hide', id: current.id });

@@ -176,7 +176,7 @@ export function NewSaleScreen() {
           <IconButton
             color="inherit"
             // The badge's count is part of the name, as it is of what the button shows.
-            aria-label={`View cart (${cart.itemCount})`}
+            aria-label={`View cart, ${cart.itemCount} items`}
             onClick={showCart}
           >
             <Badge
