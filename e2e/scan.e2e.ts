@@ -78,7 +78,7 @@ test('a scanned EAN-13 code puts its product in the cart and fills the product f
   await openApp(page, '/products/add');
   await page.getByRole('button', { name: 'Scan barcode' }).click();
   await expect(page.getByText('Barcode scanned successfully')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByLabel('Barcode')).toHaveValue(CODE);
+  await expect(page.getByRole('textbox', { name: 'Barcode' })).toHaveValue(CODE);
 
   expect(wasm.some((path) => /zxing_reader.*\.wasm$/.test(path))).toBe(true);
   expect(refused).toEqual([]);
