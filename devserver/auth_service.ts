@@ -24,6 +24,7 @@ import {
   optionalText,
   requiredText,
 } from './dev_service';
+import { registerSupportRoutes } from './support_service';
 import { type TestControlGroup, TestControls } from './test_controls';
 
 // The auth service of the local backend double: one-time codes and sign-in, e-mail sign-in,
@@ -386,9 +387,11 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     return merchant;
   };
 
+  let supportReset: ((reset: () => void) => void) | undefined;
   // The test controls come first, so that their hooks see every request.
   if (testControlsOn) {
     const controls = new TestControls(app, options.testControlGroup);
+    supportReset = (reset) => controls.onReset(reset);
     controls.onReset(() => {
       credentials.reset();
       store.reset();
@@ -439,6 +442,14 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
       return { revoked: credentials.revoke({ token, deviceFingerprint, merchantId }) };
     });
   }
+
+  registerSupportRoutes(app, {
+    db,
+    principalOf: (request) => principalOf(request),
+    merchantById: (id) => store.merchantById(id),
+    testControls: testControlsOn,
+    onReset: supportReset,
+  });
 
   // A1
   app.post('/api/v1/auth/request-otp', async (request) => {

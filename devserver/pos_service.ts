@@ -290,6 +290,14 @@ export function buildPosService(options: PosServiceOptions): PosService {
       const { first, latest } = pos.appendRaw(merchantId, body.events, body.fill !== false);
       return { appended: body.events.length, first_sequence: first, latest_sequence: latest };
     });
+
+    // A merchant's customer tickets as the double holds them, each with its messages in order.
+    app.get<{ Params: { merchantId: string } }>('/__test/customer-tickets/:merchantId', async (request) => ({
+      tickets: pos.list('ticket', request.params.merchantId).map((ticket) => ({
+        ...ticket,
+        messages: pos.list('ticket_message', ticket.id as string),
+      })),
+    }));
   }
 
   /**
@@ -700,10 +708,43 @@ export function buildPosService(options: PosServiceOptions): PosService {
   // Customer tickets and their messages: kept as the JSON the client sends.
 
   const PROTECTED_TICKET_FIELDS = ['id', 'ticket_number', 'merchant_id', 'client_reference', 'created_at'];
+  const TICKET_STATUSES = ['open', 'pending', 'resolved', 'closed', 'cancelled'];
+  const TICKET_PRIORITIES = ['low', 'medium', 'high', 'urgent'];
+  const TICKET_CATEGORIES = [
+    'general_inquiry',
+    'order_issue',
+    'product_inquiry',
+    'payment_issue',
+    'refund_request',
+    'warranty_claim',
+    'complaint',
+    'feedback',
+    'other',
+  ];
+
+  /** Refuses a ticket field that is present with a word the server does not know. */
+  const checkWord = (body: Json, key: string, words: string[], required: boolean) => {
+    const value = body[key];
+    if (value === undefined || value === null) {
+      if (required) throw new HttpError(422, `${key} is required`);
+      return;
+    }
+    if (typeof value !== 'string' || !words.includes(value)) {
+      throw new HttpError(422, `${key} must be one of ${words.join(', ')}`);
+    }
+  };
 
   app.post('/api/v1/customer-tickets', async (request, reply) => {
     const principal = principalOf(request);
     const body = bodyObject(request.body);
+    // As the app's form takes them: a subject of 1 to 200 characters, blanks counting.
+    const subject = requiredText(body, 'subject', { allowEmpty: true });
+    if (subject.length === 0) throw new HttpError(422, 'subject must be 1 to 200 characters');
+    requiredText(body, 'description', { maxLength: 10_000, allowEmpty: true });
+    requiredText(body, 'customer_name', { allowEmpty: true });
+    checkWord(body, 'category', TICKET_CATEGORIES, true);
+    checkWord(body, 'priority', TICKET_PRIORITIES, true);
+    checkWord(body, 'status', TICKET_STATUSES, false);
     const clientReference = referenceOf(body, 'client_reference');
     return pos.transaction(() => {
       const original =
@@ -730,6 +771,9 @@ export function buildPosService(options: PosServiceOptions): PosService {
   app.patch<{ Params: { id: string } }>('/api/v1/customer-tickets/:id', async (request) => {
     const principal = principalOf(request);
     const body = bodyObject(request.body);
+    checkWord(body, 'status', TICKET_STATUSES, false);
+    checkWord(body, 'priority', TICKET_PRIORITIES, false);
+    checkWord(body, 'category', TICKET_CATEGORIES, false);
     return pos.transaction(() => {
       const ticket = found('ticket', principal.merchantId, request.params.id, 'Ticket');
       const changes = Object.fromEntries(
@@ -744,6 +788,7 @@ export function buildPosService(options: PosServiceOptions): PosService {
   app.post<{ Params: { id: string } }>('/api/v1/customer-tickets/:id/messages', async (request, reply) => {
     const principal = principalOf(request);
     const body = bodyObject(request.body);
+    requiredText(body, 'message', { maxLength: 10_000, allowEmpty: true });
     const clientReference = referenceOf(body, 'client_reference');
     return pos.transaction(() => {
       const ticket = found('ticket', principal.merchantId, request.params.id, 'Ticket');

@@ -12,22 +12,25 @@
 // against the backend double (bench/sync_bench.ts): the sync engine's push and pull of
 // 1,000 rows against the same requests sent straight and the same rows written
 // straight. And the gzip size of the JavaScript the first load fetches, from the
-// production build (bench/first_load_bench.mjs). Prints ratios against
+// production build (bench/first_load_bench.mjs). The report figures over 50,000 stored
+// sales of a year, each beside the same statement run bare in the worker
+// (bench/reports_bench.mjs). Prints ratios against
 // bench/baselines.json: a slow result is printed, never failed; only a benchmark that
 // cannot run exits non-zero.
 //
-// `npm run bench -- <group>` runs one group: store, products, grid, sync or load.
-// Ports: the app on 4177 to 4180, the double on 18010/18011 and 18020/18021.
+// `npm run bench -- <group>` runs one group: store, products, grid, sync, load or reports.
+// Ports: the app on 4177 to 4181, the double on 18010/18011 and 18020/18021.
 
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { measureFirstLoad } from '../bench/first_load_bench.mjs';
 import { runProductsListBenchmark } from '../bench/products_list_bench.mjs';
+import { runReportsBenchmark } from '../bench/reports_bench.mjs';
 import { runSellGridBenchmark } from '../bench/sell_grid_bench.mjs';
 import { runStoreBenchmarks } from '../bench/store_bench.mjs';
 import { chromiumLaunchArgs, findChromium } from './chromium.mjs';
 
-const GROUPS = ['store', 'products', 'grid', 'sync', 'load'];
+const GROUPS = ['store', 'products', 'grid', 'sync', 'load', 'reports'];
 const only = process.argv[2];
 if (only !== undefined && !GROUPS.includes(only)) {
   console.error(`Error running the benchmarks: unknown group "${only}" (${GROUPS.join(', ')})`);
@@ -80,4 +83,5 @@ if (runs('products')) await inChromium('running the products list benchmark', ru
 if (runs('grid')) await inChromium('running the sell grid benchmark', runSellGridBenchmark);
 if (runs('sync')) runSyncBenchmarks();
 if (runs('load')) await inChromium('measuring the first load', runFirstLoadBenchmark);
+if (runs('reports')) await inChromium('running the reports benchmark', runReportsBenchmark);
 process.exit(failed ? 1 : 0);

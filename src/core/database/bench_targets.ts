@@ -3,13 +3,26 @@
 
 import type { Database as WasmDatabase } from '@sqlite.org/sqlite-wasm';
 import { ProductsDao } from './daos/products_dao';
+import {
+  cents,
+  checkedSpan,
+  countedSales,
+  dailySalesStatement,
+  type ReportStatement,
+  salesSummaryStatement,
+} from './daos/sales_reports';
 import { type SaleNumberInputs, type SaleStockLine, TransactionsDao } from './daos/transactions_dao';
 import type { SqlDriver, SqlValue } from './driver';
 import type { LocalDatabase } from './local_database';
 import type { TargetFactories } from './store_protocol';
 import { Value } from './table';
 import { ProductsCompanion, productsTable } from './tables/products';
-import type { TransactionsCompanion } from './tables/transactions';
+import {
+  paymentMethodMembers,
+  type TransactionsCompanion,
+  transactionStatusMembers,
+  transactionTypeMembers,
+} from './tables/transactions';
 
 const sample = (i: number) =>
   ProductsCompanion.insert({ name: `Bench product ${i}`, price: 100 + i, merchantId: 'bench-merchant' });
@@ -88,6 +101,89 @@ function wasmDatabaseOf(db: LocalDatabase): WasmDatabase {
   const wasm = (connectionOf(db) as unknown as { db?: WasmDatabase }).db;
   if (typeof wasm?.prepare !== 'function') throw new Error('the store does not run on sqlite-wasm here');
   return wasm;
+}
+
+/**
+ * The top products as one bare SQL aggregate, the benchmark's measure of the fold the
+ * store call makes (`foldTopProducts`), with the same rules: the counted sales' lines by
+ * product, read from each sale's items text (a JSON list of
+ * objects with an integer "productId" and "quantity" and a numeric "total"). A sale's
+ * items count up to the first entry that cannot be read; a text that is not a JSON list
+ * counts nothing. Lines of products that are not the merchant's live products are left
+ * out. The rows are the products, highest takings first, then one row per sale whose
+ * items could not be read to their end (product_id NULL, with the reason).
+ */
+export function topProductsAggregateStatement(
+  merchantId: string,
+  start: Date,
+  end: Date,
+  limit: number,
+): ReportStatement {
+  checkedSpan(start, end);
+  if (!Number.isInteger(limit) || limit < 0) throw new TypeError('The limit must be a whole number');
+  const where = countedSales(merchantId, start, end);
+  // CASE tries its conditions in order and stops at the first that holds, so a line
+  // that is not an object is never read as JSON.
+  const readable = `CASE WHEN kind <> 'object' THEN 0
+      WHEN json_type(line, '$.productId') IS NOT 'integer' THEN 0
+      WHEN json_type(line, '$.quantity') IS NOT 'integer' THEN 0
+      WHEN json_type(line, '$.total') IN ('integer', 'real') THEN 1 ELSE 0 END`;
+  return {
+    sql: `WITH sales AS (
+            SELECT id, items,
+                   CASE WHEN json_valid(items) THEN json_type(items) = 'array' ELSE 0 END AS listed
+            FROM transactions WHERE ${where.sql} AND items <> ''
+          ),
+          lines AS (
+            SELECT sales.id AS sale, CAST(entry.key AS INTEGER) AS position, entry.type AS kind, entry.value AS line
+            FROM sales, json_each(CASE WHEN sales.listed THEN sales.items ELSE '[]' END) AS entry
+          ),
+          checked AS (SELECT sale, position, line, ${readable} AS ok FROM lines),
+          broken AS (
+            SELECT sale, MIN(position) AS position FROM checked WHERE ok = 0 GROUP BY sale
+          ),
+          counted AS (
+            SELECT CAST(json_extract(line, '$.productId') AS INTEGER) AS product_id,
+                   json_extract(line, '$.quantity') AS quantity,
+                   ${cents("json_extract(line, '$.total')")} AS total
+            FROM checked LEFT JOIN broken USING (sale)
+            WHERE checked.ok = 1 AND (broken.position IS NULL OR checked.position < broken.position)
+          )
+          SELECT * FROM (
+            SELECT counted.product_id AS product_id, products.name AS name,
+                   SUM(counted.quantity) AS quantity, SUM(counted.total) AS total, NULL AS reason
+            FROM counted JOIN products ON products.id = counted.product_id
+            WHERE products.merchant_id = ? AND products.deleted_at IS NULL AND products.is_active = 1
+            GROUP BY counted.product_id
+            ORDER BY total DESC, counted.product_id
+            LIMIT ?
+          )
+          UNION ALL
+          SELECT NULL, NULL, NULL, NULL, 'sale ' || id || ': the items are not a JSON list'
+          FROM sales WHERE NOT listed
+          UNION ALL
+          SELECT NULL, NULL, NULL, NULL, 'sale ' || sale || ': item ' || (position + 1)
+                 || ' is not an object with an integer "productId" and "quantity" and a numeric "total"'
+          FROM broken`,
+    args: [...where.args, merchantId, limit],
+  };
+}
+
+/** A report figure as the benchmark asks for it, with the arguments of its store call. */
+export type ReportFigure =
+  | { kind: 'summary'; merchantId: string; start: Date; end: Date }
+  | { kind: 'trend'; merchantId: string; dayStarts: Date[] }
+  | { kind: 'top'; merchantId: string; start: Date; end: Date; limit: number };
+
+function reportStatement(figure: ReportFigure): ReportStatement {
+  switch (figure.kind) {
+    case 'summary':
+      return salesSummaryStatement(figure.merchantId, figure.start, figure.end);
+    case 'trend':
+      return dailySalesStatement(figure.merchantId, figure.dayStarts);
+    case 'top':
+      return topProductsAggregateStatement(figure.merchantId, figure.start, figure.end, figure.limit);
+  }
 }
 
 class StoreBench {
@@ -267,6 +363,93 @@ class StoreBench {
     const ms = performance.now() - started;
     if (rows.length === 0) throw new Error('the merchant has no products to read');
     return ms;
+  }
+
+  /**
+   * Stores `count` sales of the merchant spread evenly from `fromMs` to `toMs`, straight
+   * on the connection in one transaction: one in twenty cancelled, the methods in turn,
+   * each of one to three lines of the given products. Answers the milliseconds it took.
+   */
+  insertReportSales(
+    merchantId: string,
+    count: number,
+    fromMs: number,
+    toMs: number,
+    productIds: number[],
+  ): number {
+    const started = performance.now();
+    const sale = transactionTypeMembers.indexOf('sale');
+    const completed = transactionStatusMembers.indexOf('completed');
+    const cancelled = transactionStatusMembers.indexOf('cancelled');
+    const step = (toMs - fromMs) / count;
+    const connection = connectionOf(this.db);
+    connection.exec('BEGIN');
+    try {
+      for (let i = 0; i < count; i++) {
+        const lines = Array.from({ length: 1 + (i % 3) }, (_, j) => {
+          const productId = productIds[(i * 7 + j * 13) % productIds.length];
+          const quantity = 1 + ((i + j) % 4);
+          const unitPrice = 50 + (productId % 20) * 10;
+          return {
+            productId,
+            productName: `Product ${productId}`,
+            quantity,
+            unitPrice,
+            total: quantity * unitPrice,
+          };
+        });
+        const total = lines.reduce((sum, line) => sum + line.total, 0);
+        const createdAt = Math.trunc((fromMs + i * step) / 1000);
+        connection.run(
+          `INSERT INTO transactions (transaction_number, type, status, subtotal, total, payment_method, amount_paid,
+             items, receipt_number, merchant_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            `TXN-BENCH-${i}`,
+            sale,
+            i % 20 === 19 ? cancelled : completed,
+            total,
+            total,
+            i % paymentMethodMembers.length,
+            total,
+            JSON.stringify(lines),
+            `RCP-BENCH-${i}`,
+            merchantId,
+            createdAt,
+            createdAt,
+          ],
+        );
+      }
+      connection.exec('COMMIT');
+    } catch (error) {
+      connection.exec('ROLLBACK');
+      throw error;
+    }
+    return performance.now() - started;
+  }
+
+  /**
+   * A report figure as one bare SQL statement on the connection, its rows read and nothing
+   * made of them: the statement the summary's and the trend's store calls run, and the top
+   * products as one SQL aggregate. Answers the milliseconds it took.
+   */
+  reportDirect(figure: ReportFigure): number {
+    const { sql, args } = reportStatement(figure);
+    const connection = connectionOf(this.db);
+    const started = performance.now();
+    const rows = connection.all(sql, args);
+    const ms = performance.now() - started;
+    if (rows.length === 0) throw new Error('the report read no rows');
+    return ms;
+  }
+
+  /** Forgets the sales and the products. */
+  clearSalesAndProducts(): void {
+    this.db.transaction(() => {
+      this.db.customStatement('DELETE FROM transactions');
+      this.db.customStatement('DELETE FROM sync_queue');
+      this.db.customStatement('DELETE FROM products');
+    });
   }
 
   readOne(id: number): unknown {

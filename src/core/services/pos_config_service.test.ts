@@ -193,6 +193,25 @@ describe('PosConfigService.updateProfile', () => {
     expect(cachedJson().pos_profile).toBe('pub');
   });
 
+  it('is read back after it even when its cache write failed, and later server changes still reach the readers', async () => {
+    // Read from the server and cached: no refresh runs behind it.
+    expect((await store.get(posConfigProvider(storeId))).posProfile).toBe('retail');
+    secure.failNextWrite();
+    await service.updateProfile(storeId, 'kiosk');
+    expect(cachedJson().pos_profile).toBe('retail');
+    store.set(posConfigProvider(storeId));
+    expect((await store.get(posConfigProvider(storeId))).posProfile).toBe('kiosk');
+
+    // The refresh behind that read brings the server's next change.
+    await vi.waitFor(async () => expect(await double.requests('GET', configPath())).toHaveLength(2));
+    await serverSwitchesTo('restaurant');
+    store.set(posConfigProvider(storeId));
+    await store.get(posConfigProvider(storeId));
+    await vi.waitFor(() => expect(cachedJson().pos_profile).toBe('restaurant'));
+    store.set(posConfigProvider(storeId));
+    expect((await store.get(posConfigProvider(storeId))).posProfile).toBe('restaurant');
+  });
+
   it('is not undone by a background refresh sent before it and answered after it', async () => {
     await cacheServerReply('kiosk');
     // The refresh reads the store before the change and its reply arrives after it.

@@ -27,17 +27,25 @@ export class PosConfigService {
   private readonly _cachedRequest = new Map<string, number>();
   /** Per store: the last cache write, so that writes of one store land in the order they were made. */
   private readonly _cacheWrites = new Map<string, Promise<void>>();
+  /**
+   * Per store, once its profile has been changed in this run: the configuration of the
+   * newest good reply, with its request's number. It answers ahead of the cache, so that a
+   * profile change shows even when its cache write failed.
+   */
+  private readonly _lastGood = new Map<string, { request: number; config: PosConfig }>();
 
   constructor(private readonly client: AxiosInstance) {}
 
   /**
-   * Cache first: the cached configuration at once, with a refresh of the cache started
-   * behind it (readers see the refreshed values the next time they read). Without a cache,
+   * Cache first: the cached configuration at once (after a profile change in this run, the
+   * newest good reply held for the run), with a refresh of the cache started behind it
+   * (readers see the refreshed values the next time they read). Without a cache,
    * the server's; when that fails too, the built-in retail default, and nothing is cached.
    * Fails only when the encrypted store itself cannot be read.
    */
   async get(storeId: string): Promise<PosConfig> {
-    const cached = await this._readCache(storeId);
+    const held = this._lastGood.get(storeId);
+    const cached = held?.config ?? (await this._readCache(storeId));
     if (cached === null) {
       try {
         return await this.fetch(storeId);
@@ -65,6 +73,7 @@ export class PosConfigService {
       log(`PosConfigService.fetch failed for ${storeId}: ${describeError(error)}`);
       throw error;
     }
+    if (this._lastGood.has(storeId)) this._holdReply(storeId, request, config);
     await this._writeCache(storeId, body, request);
     return config;
   }
@@ -79,8 +88,16 @@ export class PosConfigService {
     const response = await this.client.patch<unknown>(this._path(storeId), { pos_profile: profile });
     const body = replyObject(response.data);
     const config = PosConfig.fromJson(body);
+    this._holdReply(storeId, request, config);
     await this._writeCache(storeId, body, request);
     return config;
+  }
+
+  /** Holds a good reply for the run, unless a request sent after it has already been answered. */
+  private _holdReply(storeId: string, request: number, config: PosConfig): void {
+    const held = this._lastGood.get(storeId);
+    if (held !== undefined && held.request > request) return;
+    this._lastGood.set(storeId, { request, config });
   }
 
   _cacheKey(storeId: string): string {

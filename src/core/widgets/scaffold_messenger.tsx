@@ -3,6 +3,7 @@
 
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
+import { getContrastRatio } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useReducer, useRef } from 'react';
 
 export interface SnackBarAction {
@@ -34,6 +35,11 @@ export interface ScaffoldMessengerState {
   hideCurrentSnackBar(): void;
   /** Closes that message when it is shown, or drops it from the line when it still waits. */
   hideSnackBar(id: number): void;
+}
+
+/** White text where it reads on the colour (4.5:1), else near-black: a light warning colour stays readable. */
+export function textOn(background: string): string {
+  return getContrastRatio('#FFFFFF', background) >= 4.5 ? '#FFFFFF' : '#1B1B1B';
 }
 
 /** An ARGB number as a CSS rgba() colour; CSS colours pass unchanged. */
@@ -131,11 +137,11 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
               ...(current.backgroundColor !== undefined && {
                 backgroundColor: cssColor(current.backgroundColor),
               }),
-              // On a coloured bar the text and the action are white, which the bar's colour is chosen to carry.
+              // On a coloured bar the text and the action take the tone that reads on it.
               ...(current.backgroundColor !== undefined && {
-                color: '#FFFFFF',
+                color: textOn(cssColor(current.backgroundColor)),
                 '& .MuiSnackbarContent-action, & .MuiSnackbarContent-action .MuiButton-root': {
-                  color: '#FFFFFF',
+                  color: textOn(cssColor(current.backgroundColor)),
                 },
               }),
               borderRadius: `${current.borderRadius ?? (floating ? 8 : 0)}px`,

@@ -14,7 +14,7 @@
 //   route a `lazy` that builds the element from it; never import a screen here directly.
 
 import type { RouteObject } from 'react-router';
-import { DecimalIdPage, OtpPage, redirectRoute } from './route_pages';
+import { DecimalIdPage, OtpPage, QueryPage, redirectRoute, TextIdPage } from './route_pages';
 
 // Every screen is its own module, fetched the first time its route is matched: the first
 // load carries the shell and the first screen only.
@@ -26,6 +26,7 @@ const registrationRequired = () =>
   import('../../features/onboarding/presentation/screens/registration_required_screen');
 const permissions = () => import('../screens/permissions_screen');
 const settingsHub = () => import('../../features/settings/presentation/screens/settings_hub_screen');
+const posConfig = () => import('../../features/settings/presentation/screens/pos_config_screen');
 const businessProfile = () => import('../../features/settings/presentation/screens/business_profile_screen');
 const chainManagement = () => import('../../features/chain/presentation/screens/chain_management_screen');
 const createChain = () => import('../../features/chain/presentation/screens/create_chain_screen');
@@ -50,9 +51,20 @@ const newSale = () => import('../../features/sales/presentation/screens/new_sale
 const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');
 const transactionsList = () => import('../../features/sales/presentation/screens/transactions_list_screen');
 const checkout = () => import('../../features/sales/presentation/screens/checkout_screen');
+const reports = () => import('../../features/reports/presentation/screens/reports_screen');
 const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
 const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
 const printerSettings = () => import('../../features/settings/presentation/screens/printer_settings_screen');
+const customerTickets = () =>
+  import('../../features/customer_support/presentation/screens/customer_tickets_screen');
+const createCustomerTicket = () =>
+  import('../../features/customer_support/presentation/screens/create_customer_ticket_screen');
+const customerTicketDetail = () =>
+  import('../../features/customer_support/presentation/screens/customer_ticket_detail_screen');
+const supportCenter = () => import('../../features/support/presentation/screens/support_center_screen');
+const supportTickets = () => import('../../features/support/presentation/screens/support_tickets_screen');
+const createSupportTicket = () => import('../../features/support/presentation/screens/create_ticket_screen');
+const supportTicketDetail = () => import('../../features/support/presentation/screens/ticket_detail_screen');
 
 /** Pages shown full-screen above the shell. */
 export const fullScreenRoutes: RouteObject[] = [
@@ -135,7 +147,13 @@ export const fullScreenRoutes: RouteObject[] = [
       return { element: <PrinterSettingsScreen /> };
     },
   },
-  // "/settings/pos"                     PosConfigScreen, embedded off
+  {
+    path: '/settings/pos',
+    lazy: async () => {
+      const { PosConfigScreen } = await posConfig();
+      return { element: <PosConfigScreen /> };
+    },
+  },
   {
     path: '/business-profile',
     lazy: async () => {
@@ -143,13 +161,68 @@ export const fullScreenRoutes: RouteObject[] = [
       return { element: <BusinessProfileScreen /> };
     },
   },
-  // "/support"                          SupportCenterScreen, embedded off
-  // "/support/tickets"                  SupportTicketsScreen
-  // "/support/create-ticket"            CreateTicketScreen
-  // "/support/tickets/:id"              TicketDetailScreen (text id)
-  // "/customer-support"                 CustomerTicketsScreen, embedded off
-  // "/customer-support/create-ticket"   CreateCustomerTicketScreen, queries "transactionId", "orderId"
-  // "/customer-support/tickets/:id"     CustomerTicketDetailScreen (text id)
+  {
+    path: '/support',
+    lazy: async () => {
+      const { SupportCenterScreen } = await supportCenter();
+      return { element: <SupportCenterScreen /> };
+    },
+  },
+  {
+    path: '/support/tickets',
+    lazy: async () => {
+      const { SupportTicketsScreen } = await supportTickets();
+      return { element: <SupportTicketsScreen /> };
+    },
+  },
+  {
+    path: '/support/create-ticket',
+    lazy: async () => {
+      const { CreateTicketScreen } = await createSupportTicket();
+      return { element: <CreateTicketScreen /> };
+    },
+  },
+  {
+    path: '/support/tickets/:id',
+    lazy: async () => {
+      const { TicketDetailScreen } = await supportTicketDetail();
+      return { element: <TextIdPage render={(id) => <TicketDetailScreen key={id} ticketId={id} />} /> };
+    },
+  },
+  {
+    path: '/customer-support',
+    lazy: async () => {
+      const { CustomerTicketsScreen } = await customerTickets();
+      return { element: <CustomerTicketsScreen /> };
+    },
+  },
+  {
+    path: '/customer-support/create-ticket',
+    lazy: async () => {
+      const { CreateCustomerTicketScreen } = await createCustomerTicket();
+      return {
+        element: (
+          <QueryPage
+            names={['transactionId', 'orderId']}
+            render={({ transactionId, orderId }) => (
+              <CreateCustomerTicketScreen
+                key={`${transactionId}/${orderId}`}
+                transactionId={transactionId}
+                orderId={orderId}
+              />
+            )}
+          />
+        ),
+      };
+    },
+  },
+  {
+    path: '/customer-support/tickets/:id',
+    lazy: async () => {
+      const { CustomerTicketDetailScreen } = await customerTicketDetail();
+      return { element: <TextIdPage render={(id) => <CustomerTicketDetailScreen key={id} id={id} />} /> };
+    },
+  },
   //
   // Full-screen pages under shell pages:
   {
@@ -278,7 +351,13 @@ export const shellRoutes: RouteObject[] = [
       return { element: <TransactionsListScreen /> };
     },
   },
-  // "/reports"                  ReportsScreen
+  {
+    path: '/reports',
+    lazy: async () => {
+      const { ReportsScreen } = await reports();
+      return { element: <ReportsScreen /> };
+    },
+  },
   {
     path: '/customers',
     lazy: async () => {

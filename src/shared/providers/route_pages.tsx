@@ -2,7 +2,7 @@
 // before they build a screen.
 
 import type { ReactNode } from 'react';
-import { Navigate, redirect, type RouteObject, useLocation, useParams } from 'react-router';
+import { Navigate, redirect, type RouteObject, useLocation, useParams, useSearchParams } from 'react-router';
 import { NotFoundScreen } from '../screens/not_found_screen';
 
 /** A plain decimal integer segment as a number; null for anything else. */
@@ -79,4 +79,24 @@ export function redirectRoute(path: string, to: string): RouteObject {
     loader: ({ request }) => redirect(to + new URL(request.url).search),
     element: null,
   };
+}
+
+/** Renders with the route's text parameter (one path segment, already decoded). */
+export function TextIdPage({ render, param = 'id' }: { render: (id: string) => ReactNode; param?: string }) {
+  const id = useParams()[param];
+  return id === undefined || id === '' ? <NotFoundPage /> : render(id);
+}
+
+/** Renders with the named query parameters, each null when absent. */
+export function QueryPage<K extends string>({
+  names,
+  render,
+}: {
+  names: readonly K[];
+  render: (query: Record<K, string | null>) => ReactNode;
+}) {
+  const [params] = useSearchParams();
+  return render(
+    Object.fromEntries(names.map((name) => [name, params.get(name)])) as Record<K, string | null>,
+  );
 }

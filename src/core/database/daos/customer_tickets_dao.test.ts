@@ -100,7 +100,7 @@ describe('changes to a ticket', () => {
       isInternalNote: false,
       merchantId: 'm-12',
     });
-    await dao.updateTicketStatus(id, 'pending');
+    await dao.updateTicketStatus(id, 'pending', 'm-12');
     let [create, message, status] = await queueRows();
     expect(
       [message, status].map((r) => [r.entityType, r.operation, r.priority, r.entityRemoteId, r.dependsOn]),
@@ -132,7 +132,7 @@ describe('changes to a ticket', () => {
     await dao.markTicketAsSynced(id, 'srv-t1', null);
     await t.db.customStatement('UPDATE sync_queue SET status = 2');
     await dao.addMessage({ ticketId: id, message: 'Refund sent', isInternalNote: true, merchantId: 'm-12' });
-    await dao.updateTicketStatus(id, 'closed');
+    await dao.updateTicketStatus(id, 'closed', 'm-12');
     const [, message, status] = await queueRows();
     expect(message).toMatchObject({
       entityRemoteId: 'srv-t1',
@@ -187,15 +187,15 @@ describe('changes to a ticket', () => {
       ];
     };
     await dao.markTicketAsSynced(id, 'srv-t1', null);
-    expect(await dao.updateTicketStatus(id, 'resolved')).toBe(true);
+    expect(await dao.updateTicketStatus(id, 'resolved', 'm-12')).toBe(true);
     expect(await times()).toEqual(['resolved', SECONDS * 1000, null, false]);
     now = new Date(MS + 5000);
-    await dao.updateTicketStatus(id, 'closed');
+    await dao.updateTicketStatus(id, 'closed', 'm-12');
     expect(await times()).toEqual(['closed', SECONDS * 1000, (SECONDS + 5) * 1000, false]);
-    await dao.updateTicketStatus(id, 'open');
+    await dao.updateTicketStatus(id, 'open', 'm-12');
     expect(await times()).toEqual(['open', SECONDS * 1000, (SECONDS + 5) * 1000, false]);
     const before = await queueRows();
-    expect(await dao.updateTicketStatus(99, 'closed')).toBe(false);
+    expect(await dao.updateTicketStatus(99, 'closed', 'm-12')).toBe(false);
     expect(await queueRows()).toEqual(before);
   });
 

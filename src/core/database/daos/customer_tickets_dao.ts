@@ -2,6 +2,7 @@
 // answered and moved through their states offline; each change the server
 // must learn of is queued in the same transaction as its row.
 
+import { ArgumentError } from './dao_errors';
 import type { LocalDatabase } from '../local_database';
 import { and, type Filter, not, sqlFilter, Value } from '../table';
 import {
@@ -71,6 +72,9 @@ export interface AddMessageArgs {
   isInternalNote: boolean;
   merchantId: string;
 }
+
+/** The refusal of an id that names no ticket of the merchant, or two of them. */
+export const INVALID_TICKET_ID = 'Invalid ticket ID';
 
 const TICKET = 'customer_ticket';
 const MESSAGE = 'customer_ticket_message';
@@ -150,6 +154,8 @@ export class CustomerTicketsDao {
    */
   addMessage({ ticketId, message, isInternalNote, merchantId }: AddMessageArgs): number {
     return this.db.transaction(() => {
+      const owner = this.getTicketById(ticketId);
+      if (owner !== null && owner.merchantId !== merchantId) throw new ArgumentError(INVALID_TICKET_ID);
       const id = this.db.insert(
         customerTicketMessagesTable,
         CustomerTicketMessagesCompanion.insert({
@@ -186,11 +192,11 @@ export class CustomerTicketsDao {
     });
   }
 
-  /** Changes a ticket's status and queues the change; false when no ticket has the id. */
-  updateTicketStatus(ticketId: number, status: TicketStatus): boolean {
+  /** Changes a ticket's status and queues the change; false when the merchant has no ticket with the id. */
+  updateTicketStatus(ticketId: number, status: TicketStatus, merchantId: string): boolean {
     return this.db.transaction(() => {
       const ticket = this.getTicketById(ticketId);
-      if (ticket === null) return false;
+      if (ticket === null || ticket.merchantId !== merchantId) return false;
       const now = this.db.now();
       this.db.update(
         customerTicketsTable,
@@ -208,11 +214,32 @@ export class CustomerTicketsDao {
     });
   }
 
+  /** The merchant's tickets, newest first; of two created in one second, the later-stored first. */
   getAllTickets(merchantId: string): CustomerTicket[] {
     return this.db.select(customerTicketsTable, {
       where: customerTicketsTable.eq('merchantId', merchantId),
-      orderBy: [customerTicketsTable.desc('createdAt')],
+      orderBy: [customerTicketsTable.desc('createdAt'), customerTicketsTable.desc('id')],
     });
+  }
+
+  /**
+   * The merchant's tickets that an id names: the one whose server id it is and, for a
+   * decimal id, the one with that local key. Two rows when the two forms name different
+   * tickets; the server's id comes first.
+   */
+  findTickets(merchantId: string, id: string): CustomerTicket[] {
+    const byRemoteId = this.db.select(customerTicketsTable, {
+      where: and(customerTicketsTable.eq('merchantId', merchantId), customerTicketsTable.eq('remoteId', id)),
+      orderBy: [customerTicketsTable.asc('id')],
+    });
+    const found = [...byRemoteId];
+    if (/^\d+$/.test(id) && Number.isSafeInteger(Number(id))) {
+      const byKey = this.getTicketById(Number(id));
+      if (byKey !== null && byKey.merchantId === merchantId && !found.some((row) => row.id === byKey.id)) {
+        found.push(byKey);
+      }
+    }
+    return found;
   }
 
   getTicketById(ticketId: number): CustomerTicket | null {
@@ -224,7 +251,7 @@ export class CustomerTicketsDao {
   getTicketMessages(ticketId: number): CustomerTicketMessage[] {
     return this.db.select(customerTicketMessagesTable, {
       where: customerTicketMessagesTable.eq('ticketId', ticketId),
-      orderBy: [customerTicketMessagesTable.asc('createdAt')],
+      orderBy: [customerTicketMessagesTable.asc('createdAt'), customerTicketMessagesTable.asc('id')],
     });
   }
 
@@ -244,6 +271,24 @@ export class CustomerTicketsDao {
           isCreating: new Value(false),
         }),
         customerTicketsTable.eq('id', ticketId),
+      );
+      // The description went out inside the ticket's create: it is delivered with it.
+      this.db.update(
+        customerTicketMessagesTable,
+        new CustomerTicketMessagesCompanion({
+          isSending: new Value(false),
+          sendFailed: new Value(false),
+          isSynced: new Value(true),
+          lastSyncedAt: new Value(this.db.now()),
+        }),
+        and(
+          customerTicketMessagesTable.eq('ticketId', ticketId),
+          customerTicketMessagesTable.eq('senderType', MessageSenderType.customer),
+          sqlFilter(
+            `${customerTicketMessagesTable.col('id')} = (SELECT MIN("id") FROM "customer_ticket_messages" WHERE "ticket_id" = ?)`,
+            [ticketId],
+          ),
+        ),
       );
       const waiting = and(
         not(syncQueueTable.eq('status', 'completed')),
@@ -324,6 +369,21 @@ export class CustomerTicketsDao {
             })
             .map((row) => row.id)
         : [];
+    if (entityType === MESSAGE) {
+      // A conversation reaches the server in the order it was written: each message waits
+      // for the ticket's message queued before it.
+      const [previous] = this.db.select(syncQueueTable, {
+        where: and(
+          not(syncQueueTable.eq('status', 'completed')),
+          syncQueueTable.eq('entityType', MESSAGE),
+          this._messagesOf(ticket.id),
+          not(syncQueueTable.eq('entityLocalId', entityLocalId)),
+        ),
+        orderBy: [syncQueueTable.desc('id')],
+        limit: 1,
+      });
+      if (previous !== undefined) dependsOn.push(previous.id);
+    }
     this.db.insert(
       syncQueueTable,
       SyncQueueCompanion.insert({

@@ -23,6 +23,15 @@ import { fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
 import { ArgumentError, StateError } from './dao_errors';
 import { ProductsDao } from './products_dao';
+import {
+  dailySalesStatement,
+  foldTopProducts,
+  readDailySales,
+  readSalesSummary,
+  type SalesSummaryFigures,
+  salesSummaryStatement,
+  type TopProductsFigures,
+} from './sales_reports';
 import { queueChange } from './sync_queue_dao';
 
 const TRANSACTION = 'transaction';
@@ -463,6 +472,24 @@ export class TransactionsDao {
   /** Every completed sale of the merchant. */
   getLifetimeStats(merchantId: string): DashboardStats {
     return this.stats(this.countedSales(merchantId));
+  }
+
+  /** The report summary of the merchant's completed sales created from `start` (included) to `end` (excluded). */
+  getSalesSummary(merchantId: string, start: Date, end: Date): SalesSummaryFigures {
+    return readSalesSummary(this.db, salesSummaryStatement(merchantId, start, end));
+  }
+
+  /**
+   * The totals of the merchant's completed sales per day, day i running from
+   * `dayStarts[i]` (included) to `dayStarts[i + 1]` (excluded): one amount per day.
+   */
+  getDailySales(merchantId: string, dayStarts: readonly Date[]): number[] {
+    return readDailySales(this.db, dailySalesStatement(merchantId, dayStarts), dayStarts.length - 1);
+  }
+
+  /** The merchant's best-selling live products by takings over the span, with the sales whose items could not be read. */
+  getTopProducts(merchantId: string, start: Date, end: Date, limit: number): TopProductsFigures {
+    return foldTopProducts(this.db, merchantId, start, end, limit);
   }
 
   private countedSales(merchantId: string): Filter {

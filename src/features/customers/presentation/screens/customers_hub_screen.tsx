@@ -1,11 +1,12 @@
 // The Customers tab at "/customers": the merchant's customers under the "Customers" app
-// bar, one tab per view. The support-tickets view joins as a second tab with the tickets
-// feature.
+// bar, one tab per view: the list, and the customers' support tickets.
 
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useState } from 'react';
+import { CustomerTicketsScreen } from '../../../customer_support/presentation/screens/customer_tickets_screen';
 import { CustomersListScreen } from './customers_list_screen';
 
 export interface CustomersHubTab {
@@ -17,6 +18,7 @@ export interface CustomersHubTab {
 
 export const customersHubTabs: readonly CustomersHubTab[] = [
   { label: 'List', icon: <PeopleOutlineIcon />, content: () => <CustomersListScreen embedded /> },
+  { label: 'Support', icon: <SupportAgentIcon />, content: () => <CustomerTicketsScreen embedded /> },
 ];
 
 export function CustomersHubScreen() {
@@ -35,7 +37,12 @@ export function CustomersHubScreen() {
           onChange={(_event, value: number) => setTab(value)}
           variant="fullWidth"
           textColor="inherit"
-          sx={{ '& .MuiTabs-indicator': { backgroundColor: theme.scheme.onPrimary } }}
+          sx={{
+            '& .MuiTabs-indicator': { backgroundColor: theme.scheme.onPrimary },
+            // Unselected tabs stay readable on the bar (4.5:1): lighter, never faded out.
+            '& .MuiTab-root': { color: alpha(theme.scheme.onPrimary, 0.85), opacity: 1 },
+            '& .MuiTab-root.Mui-selected': { color: theme.scheme.onPrimary },
+          }}
         >
           {customersHubTabs.map((entry, index) => (
             <Tab

@@ -77,7 +77,7 @@ const sell = (total: number, fields: Record<string, Value<unknown>> = {}) =>
 
 const open = () =>
   renderAt(store, '/dashboard', <DashboardScreen />, {
-    others: ['/login', '/chain', '/transactions', '/settings', '/business-profile'],
+    others: ['/login', '/chain', '/transactions', '/reports', '/settings', '/business-profile'],
   });
 
 /** Moves the figures' polls on by `ms`, letting every store reply arrive. */
@@ -139,6 +139,7 @@ describe('the layout', () => {
   it.each([
     // The tile's label breaks its line between the words.
     ['Sales history', /^Sales\shistory$/, '/transactions'],
+    ['Reports', /^Reports$/, '/reports'],
     ['Stores', /^Stores$/, '/chain'],
   ])(
     'greets a user without a business name as Merchant, shows the profile banner, and "%s" opens %s',
@@ -281,6 +282,25 @@ describe('developer options', () => {
     expect(await screen.findByText('Successfully seeded test products')).toBeTruthy();
     expect(screen.queryByText('Seeding products...')).toBeNull();
     expect(await count('products')).toBe(15);
+  });
+
+  it('"Debug Customers" opens the customer debug page over the dashboard, and its back arrow closes it', async () => {
+    await signIn();
+    open();
+    const options = await openOptions();
+    expect(options.getAllByRole('button').map((entry) => entry.textContent)).toEqual([
+      'Seed Test CustomersAdd sample customers for testing',
+      'Seed Test ProductsAdd sample products for testing',
+      'Clear DatabaseRemove all local data',
+      'Debug CustomersCheck customer database',
+      'Close',
+    ]);
+    fireEvent.click(options.getByText('Debug Customers'));
+    const page = within(await screen.findByRole('dialog', { name: 'Customer Debug Info' }));
+    expect(page.getByText('Current Merchant ID:')).toBeTruthy();
+    fireEvent.click(page.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Customer Debug Info' })).toBeNull());
+    expect(screen.getByText('Quick Actions')).toBeTruthy();
   });
 
   it('seeds nothing without a merchant, and says so', async () => {

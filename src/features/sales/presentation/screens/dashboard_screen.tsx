@@ -2,6 +2,7 @@
 // actions, the store switcher, the settings button, the sign-out and, in development
 // builds only, the developer options.
 
+import AssessmentIcon from '@mui/icons-material/Assessment';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
@@ -133,9 +134,9 @@ function DashboardContent({ user }: { user: User | null }) {
     if (mounted.current) navigator.go('/login');
   };
 
-  // "Reports" joins with the reports screen.
   const quickActions: readonly QuickAction[] = [
     { label: 'Sales\nhistory', icon: ReceiptLongIcon, onTap: () => navigator.push('/transactions') },
+    { label: 'Reports', icon: AssessmentIcon, onTap: () => navigator.push('/reports') },
     { label: 'Stores', icon: StorefrontIcon, onTap: () => navigator.push('/chain') },
   ];
 

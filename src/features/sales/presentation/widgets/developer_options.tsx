@@ -1,5 +1,6 @@
 // The dashboard's developer options, shown only in development builds and loaded only
-// there: seeding sample products and customers, and clearing the local business data.
+// there: seeding sample products and customers, clearing the local business data, and
+// the customer debug page.
 // Each step after a wait reports only while the dashboard is still shown.
 
 import {
@@ -36,6 +37,7 @@ import {
   successColor,
   textTone,
 } from '../../../customers/presentation/widgets/customer_colors';
+import { CustomerDebugWidget } from './customer_debug_widget';
 
 export const MERCHANT_MISSING = 'No merchant ID found. Please login again.';
 export const CLEARED = 'Database cleared successfully (auth preserved)';
@@ -55,6 +57,7 @@ export function DeveloperOptions({ open, onClose }: DeveloperOptionsProps) {
   const mounted = useMountedRef();
   const [progress, setProgress] = useState<string | null>(null);
   const [clearAnswer, setClearAnswer] = useState<((confirmed: boolean) => void) | null>(null);
+  const [debugOpen, setDebugOpen] = useState(false);
 
   const report = (message: string, color: string) =>
     messenger.showSnackBar({ message, backgroundColor: color, durationMs: 4000 });
@@ -104,6 +107,11 @@ export function DeveloperOptions({ open, onClose }: DeveloperOptionsProps) {
     },
     { title: 'Seed Test Products', subtitle: 'Add sample products for testing', run: () => seed('products') },
     { title: 'Clear Database', subtitle: 'Remove all local data', run: clear },
+    {
+      title: 'Debug Customers',
+      subtitle: 'Check customer database',
+      run: async () => setDebugOpen(true),
+    },
   ];
 
   return (
@@ -137,6 +145,8 @@ export function DeveloperOptions({ open, onClose }: DeveloperOptionsProps) {
           </Box>
         </DialogContent>
       </Dialog>
+
+      <CustomerDebugWidget open={debugOpen} onClose={() => setDebugOpen(false)} />
 
       <Dialog open={clearAnswer !== null} onClose={() => clearAnswer?.(false)}>
         <DialogTitle>Clear Database</DialogTitle>

@@ -59,6 +59,24 @@ describe('SettingsHubScreen', () => {
     expect(screen.queryByText('Business Profile')).toBeNull();
   });
 
+  it('has the POS configuration as its second tab, without its app bar', async () => {
+    await openHub();
+    expect(
+      screen
+        .getAllByRole('tab')
+        .map((tab) => tab.textContent)
+        .slice(0, 2),
+    ).toEqual(['Business', 'POS']);
+    fireEvent.click(screen.getByRole('tab', { name: 'POS' }));
+    expect(await screen.findByRole('tabpanel', { name: 'POS' })).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'No active store selected. Pick a store from the dashboard before configuring POS.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('POS Configuration')).toBeNull();
+  });
+
   it('signs out after the logout is confirmed, and not before', async () => {
     const router = await openHub();
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));

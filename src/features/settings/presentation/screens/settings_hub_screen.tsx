@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useAtomValue } from 'jotai';
+import { atom, useAtom, useAtomValue } from 'jotai';
 import { type ReactNode, useState } from 'react';
 import { log } from '../../../../core/platform/platform';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
@@ -35,7 +35,9 @@ import type { User } from '../../../auth/domain/entities/user';
 import { authProvider } from '../../../auth/presentation/providers/auth_provider';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { delay, failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { SupportCenterScreen } from '../../../support/presentation/screens/support_center_screen';
 import { BusinessProfileScreen } from './business_profile_screen';
+import { PosConfigScreen } from './pos_config_screen';
 import { PrinterSettingsScreen } from './printer_settings_screen';
 
 const failureColor = brandError;
@@ -57,11 +59,16 @@ export interface SettingsTab {
   content: () => ReactNode;
 }
 
-/** The hub's tabs, in order. The POS, payments and help pages join here as they are built. */
+/** The hub's tabs, in order. The payments page joins here as it is built, before "Printer". */
 export const settingsTabs: readonly SettingsTab[] = [
   { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
+  { label: 'POS', content: () => <PosConfigScreen embedded /> },
   { label: 'Printer', content: () => <PrinterSettingsScreen embedded /> },
+  { label: 'Get Help', content: () => <SupportCenterScreen embedded /> },
 ];
+
+/** The tab shown, kept for the run: back from a page a tab opened returns to that tab. */
+export const settingsTabProvider = atom(0);
 
 function nonBlank(text: string | null | undefined): string | null {
   return text != null && text.trim() !== '' ? text.trim() : null;
@@ -102,7 +109,7 @@ export function SettingsHubScreen() {
   const navigator = useAppNavigator();
   const messenger = useScaffoldMessenger();
   const mounted = useMountedRef();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useAtom(settingsTabProvider);
   const [dialog, setDialog] = useState<{ kind: DialogKind; answer: (confirmed: boolean) => void } | null>(
     null,
   );
@@ -171,8 +178,8 @@ export function SettingsHubScreen() {
               textColor="inherit"
               sx={{
                 '& .MuiTabs-indicator': { backgroundColor: onPrimary },
-                // The labels' own opacity would take them below a readable contrast.
-                '& .MuiTab-root': { color: alpha(onPrimary, 0.7), opacity: 1 },
+                // Unselected tabs stay readable on the bar (4.5:1): lighter, never faded out.
+                '& .MuiTab-root': { color: alpha(onPrimary, 0.85), opacity: 1 },
                 '& .MuiTab-root.Mui-selected': { color: onPrimary },
               }}
             >
