@@ -133,6 +133,8 @@ export async function startBackendDouble({ authPort, posPort, appOrigin }) {
     TAVO_DEVSERVER_ORIGINS: appOrigin,
     TAVO_AUTH_PORT: String(authPort),
     TAVO_POS_PORT: String(posPort),
+    // The benchmarks pay nothing by M-Pesa: its double takes any free port.
+    TAVO_MPESA_PORT: '0',
   });
   const auth = `http://127.0.0.1:${authPort}`;
   const pos = `http://127.0.0.1:${posPort}`;

@@ -78,6 +78,7 @@ async function startDouble(): Promise<Double> {
       TAVO_DEVSERVER_DATA: ':memory:',
       TAVO_AUTH_PORT: '0',
       TAVO_POS_PORT: '0',
+      TAVO_MPESA_PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -172,6 +173,75 @@ function report(label: string, unit: string, engineRate: number, directRate: num
   );
 }
 
+/** What a benchmark case runs with: the app's store of providers, the signed-in merchant, the double. */
+interface BenchContext {
+  store: ReturnType<typeof createStore>;
+  merchantId: string;
+  double: Double;
+  logger: TailLogger;
+  bench: (method: string, args?: unknown[]) => Promise<unknown>;
+}
+
+/**
+ * The pull of 1,000 product create events by the event pull (pages of 100, each
+ * applied in one store transaction), against the same rows written into the
+ * store in one transaction. The same events serve every round, the cursor set
+ * back before each.
+ */
+async function benchPull({ store, merchantId, double, logger, bench }: BenchContext): Promise<void> {
+  const preferences = getPlatform().preferences;
+  await preferences.setBool(eventSyncEnabledKey(merchantId), true);
+  const createdAt = new Date().toISOString();
+  const rows: PulledProductRow[] = Array.from({ length: ROWS }, (_, i) => ({
+    id: randomUUID(),
+    merchant_id: merchantId,
+    name: `Pulled product ${i}`,
+    sku: `PULL-${i}`,
+    price: 50 + (i % 40),
+    cost: 30,
+    quantity: 12,
+    unit: 'piece',
+    tax_rate: 0.16,
+    is_active: true,
+    created_at: createdAt,
+  }));
+  const injected = await json(`${double.posUrl}/__test/events`, {
+    method: 'POST',
+    body: JSON.stringify({
+      merchant_id: merchantId,
+      events: rows.map((row) => ({
+        entity_type: 'product',
+        entity_id: row.id,
+        operation: 'create',
+        field_changes: null,
+        entity_data: { ...row, description: null, barcode: null, category: null },
+      })),
+    }),
+  });
+  const pull = store.get(eventBasedSyncServiceProvider);
+  const pullMs: number[] = [];
+  const writeMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await bench('clearProductsAndQueue');
+    await preferences.setInt(lastSyncSequenceKey(merchantId), injected.first_sequence - 1);
+    const started = performance.now();
+    const outcome = await pull.pull(merchantId);
+    pullMs.push(performance.now() - started);
+    if (outcome.applied !== ROWS || outcome.skipped.length > 0) {
+      throw new Error(`the pull applied ${outcome.applied} of ${ROWS} events: ${logger.tail}`);
+    }
+    await bench('clearProductsAndQueue');
+    writeMs.push((await bench('insertPulledProducts', [rows])) as number);
+  }
+  report(
+    `pull of ${ROWS.toLocaleString('en')} product events`,
+    'events',
+    perSecond(ROWS, median(pullMs)),
+    perSecond(ROWS, median(writeMs)),
+    baselines.syncPullRatio,
+  );
+}
+
 async function main(): Promise<void> {
   const logger = new TailLogger();
   setPlatform(createInMemoryPlatform({ logger }));
@@ -231,57 +301,7 @@ async function main(): Promise<void> {
       baselines.syncPushRatio,
     );
 
-    // Pull: the same 1,000 events for every round, the cursor set back before each.
-    await preferences.setBool(eventSyncEnabledKey(merchantId), true);
-    const createdAt = new Date().toISOString();
-    const rows: PulledProductRow[] = Array.from({ length: ROWS }, (_, i) => ({
-      id: randomUUID(),
-      merchant_id: merchantId,
-      name: `Pulled product ${i}`,
-      sku: `PULL-${i}`,
-      price: 50 + (i % 40),
-      cost: 30,
-      quantity: 12,
-      unit: 'piece',
-      tax_rate: 0.16,
-      is_active: true,
-      created_at: createdAt,
-    }));
-    const injected = await json(`${double.posUrl}/__test/events`, {
-      method: 'POST',
-      body: JSON.stringify({
-        merchant_id: merchantId,
-        events: rows.map((row) => ({
-          entity_type: 'product',
-          entity_id: row.id,
-          operation: 'create',
-          field_changes: null,
-          entity_data: { ...row, description: null, barcode: null, category: null },
-        })),
-      }),
-    });
-    const pull = store.get(eventBasedSyncServiceProvider);
-    const pullMs: number[] = [];
-    const writeMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await bench('clearProductsAndQueue');
-      await preferences.setInt(lastSyncSequenceKey(merchantId), injected.first_sequence - 1);
-      const started = performance.now();
-      const outcome = await pull.pull(merchantId);
-      pullMs.push(performance.now() - started);
-      if (outcome.applied !== ROWS || outcome.skipped.length > 0) {
-        throw new Error(`the pull applied ${outcome.applied} of ${ROWS} events: ${logger.tail}`);
-      }
-      await bench('clearProductsAndQueue');
-      writeMs.push((await bench('insertPulledProducts', [rows])) as number);
-    }
-    report(
-      `pull of ${ROWS.toLocaleString('en')} product events`,
-      'events',
-      perSecond(ROWS, median(pullMs)),
-      perSecond(ROWS, median(writeMs)),
-      baselines.syncPullRatio,
-    );
+    await benchPull({ store, merchantId, double, logger, bench });
   } finally {
     store.get(syncServiceProvider).dispose();
     await store.get(databaseProvider).close();

@@ -24,6 +24,12 @@ import {
   optionalText,
   requiredText,
 } from './dev_service';
+import {
+  type MpesaEnvironmentName,
+  type MpesaMerchantSettings,
+  MpesaRelay,
+  registerMpesaRoutes,
+} from './mpesa_relay';
 import { registerSupportRoutes } from './support_service';
 import { type TestControlGroup, TestControls } from './test_controls';
 
@@ -56,12 +62,26 @@ export interface AuthServiceOptions {
   corsOrigins?: string[];
   /** Values merged over the "app_settings" of the mobile configuration. */
   appSettings?: Record<string, unknown>;
+  /**
+   * The M-Pesa relay: the settings of merchants without their own, and where the provider is.
+   * Default: a short code without a known passkey and the provider double's usual address.
+   */
+  mpesa?: {
+    defaults: MpesaMerchantSettings;
+    providerUrl(environment: MpesaEnvironmentName): string;
+    /** The relay's own public address; the service's own address by default. */
+    publicUrl?: () => string;
+  };
   /** Print each one-time code to the console. Default true. */
   printCodes?: boolean;
   log?: LogLine;
 }
 
-export type AuthService = FastifyInstance & { credentials: CredentialStore; authDatabase: AuthDatabase };
+export type AuthService = FastifyInstance & {
+  credentials: CredentialStore;
+  authDatabase: AuthDatabase;
+  mpesaRelay: MpesaRelay;
+};
 
 export const PHONE_NOT_REGISTERED_DETAIL = 'Phone number not registered';
 export const INVALID_CODE_DETAIL = 'Invalid or expired verification code';
@@ -328,6 +348,28 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
   const app = createDevService({ corsOrigins: options.corsOrigins, internalErrorTag: 'tavo_auth', log });
   app.decorate('credentials', credentials);
   app.decorate('authDatabase', store);
+  const ownUrl = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address
+      ? `http://127.0.0.1:${address.port}`
+      : 'http://127.0.0.1:8010';
+  };
+  const mpesa = options.mpesa ?? {
+    defaults: {
+      shortcode: '174379',
+      passkey: randomBytes(16).toString('hex'),
+      environment: 'sandbox' as const,
+    },
+    providerUrl: () => 'http://127.0.0.1:8012',
+  };
+  const mpesaRelay = new MpesaRelay({
+    db,
+    log,
+    defaults: mpesa.defaults,
+    providerUrl: mpesa.providerUrl,
+    callbackUrl: () => `${(mpesa.publicUrl ?? ownUrl)()}/api/v1/payments/mpesa/callback`,
+  });
+  app.decorate('mpesaRelay', mpesaRelay);
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // Answers that carry credentials or what a credential unlocks are never cached.
@@ -397,6 +439,22 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
       store.reset();
       lastCodes.clear();
       issueSyncKey = true;
+      mpesaRelay.reset();
+    });
+
+    app.post('/__test/mpesa/settings', async (request) => {
+      const body = bodyObject(request.body);
+      const environment = body.environment ?? 'sandbox';
+      if (environment !== 'sandbox' && environment !== 'production') {
+        throw new HttpError(422, 'environment must be sandbox or production');
+      }
+      mpesaRelay.saveSettings(requiredText(body, 'merchant_id'), {
+        shortcode: requiredText(body, 'shortcode', { maxLength: 20 }),
+        passkey: requiredText(body, 'passkey'),
+        environment,
+        callbackUrl: optionalText(body, 'callback_url', { maxLength: 500 }) ?? undefined,
+      });
+      return { saved: true };
     });
 
     app.post('/__test/options', async (request) => {
@@ -708,6 +766,9 @@ export function buildAuthService(options: AuthServiceOptions = {}): AuthService 
     store.setPosProfile(storeId, profile);
     return posConfigJson(profile);
   });
+
+  // The merchant's Daraja keys and the payments relayed to the provider for it.
+  registerMpesaRoutes(app, mpesaRelay, (request) => principalOf(request));
 
   return app as AuthService;
 }

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { startDevServers } from './main';
 
 describe('startDevServers', () => {
-  it('starts the auth and POS doubles, prints codes but no token, and closes', async () => {
+  it('starts the auth, POS and M-Pesa doubles, prints codes but no token, and closes', async () => {
     const lines: string[] = [];
     const servers = await startDevServers({
-      ports: { auth: 0, pos: 0 },
+      ports: { auth: 0, pos: 0, mpesa: 0 },
       dataDir: ':memory:',
       log: (line) => lines.push(line),
     });
@@ -18,6 +18,9 @@ describe('startDevServers', () => {
       expect(lines[1]).toBe(
         `POS double listening on ${pos.url}: products, sales, customers, tickets, events, tills and tabs, with the auth double's credentials`,
       );
+      expect(lines[2]).toBe(
+        `M-Pesa provider double listening on ${servers.service('mpesa').url}: STK pushes to short code 174379 are paid after 2 s; the auth double relays them`,
+      );
       const post = (path: string, body: unknown) =>
         fetch(auth.url + path, {
           method: 'POST',
@@ -25,7 +28,7 @@ describe('startDevServers', () => {
           body: JSON.stringify(body),
         });
       expect((await post('/api/v1/auth/request-otp', { phone_number: '254700000001' })).status).toBe(200);
-      const code = /^Auth double: one-time code for 254700000001: (\d{6})$/.exec(lines[2])?.[1];
+      const code = /^Auth double: one-time code for 254700000001: (\d{6})$/.exec(lines[3])?.[1];
       expect(code).toBeDefined();
       const login = await post('/api/v1/auth/login', {
         phone_number: '254700000001',

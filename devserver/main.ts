@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 import Database, { type Database as SqliteDatabase } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SEED_ACCOUNTS } from './auth_database';
+import { randomBytes } from 'node:crypto';
 import { buildAuthService } from './auth_service';
 import { CredentialStore } from './credentials';
 import type { LogLine } from './dev_service';
+import { buildMpesaDouble } from './mpesa_double';
 import { buildPosService } from './pos_service';
 import { TestControlGroup } from './test_controls';
 
@@ -41,6 +43,10 @@ export interface DevServiceContext {
   dataFile(name: string): string;
   /** The test controls of every service, so that a reset of one resets them all. */
   testControlGroup: TestControlGroup;
+  /** The address of a service of the double, once it listens. */
+  urlOf(name: string): string;
+  /** The business short code and passkey the relay pays into and the provider double knows. */
+  mpesaShortcode: { shortcode: string; passkey: string };
 }
 
 export interface DevServiceDefinition {
@@ -95,6 +101,12 @@ export const DEV_SERVICES: DevServiceDefinition[] = [
         corsOrigins: context.options.corsOrigins,
         printCodes: context.options.printCodes,
         log: context.log,
+        mpesa: {
+          defaults: { ...context.mpesaShortcode, environment: 'sandbox' },
+          // Both environments reach the provider double.
+          providerUrl: () => context.urlOf('mpesa'),
+          publicUrl: () => context.urlOf('auth'),
+        },
       }),
     startLine: authStartLine,
   },
@@ -106,6 +118,12 @@ export const DEV_SERVICES: DevServiceDefinition[] = [
       buildPosService({
         dbPath: context.dataFile('pos'),
         credentials: context.credentials,
+        storeOwner: (storeId) =>
+          (
+            context.authDatabase.prepare('SELECT merchant_id FROM stores WHERE id = ?').get(storeId) as
+              | { merchant_id: string }
+              | undefined
+          )?.merchant_id,
         testControls: context.options.testControls,
         testControlGroup: context.testControlGroup,
         corsOrigins: context.options.corsOrigins,
@@ -113,6 +131,21 @@ export const DEV_SERVICES: DevServiceDefinition[] = [
       }),
     startLine: (url) =>
       `POS double listening on ${url}: products, sales, customers, tickets, events, tills and tabs, with the auth double's credentials`,
+  },
+  {
+    name: 'mpesa',
+    defaultPort: 8012,
+    portEnv: 'TAVO_MPESA_PORT',
+    build: (context) =>
+      buildMpesaDouble({
+        shortcodes: { [context.mpesaShortcode.shortcode]: context.mpesaShortcode.passkey },
+        testControls: context.options.testControls,
+        testControlGroup: context.testControlGroup,
+        corsOrigins: context.options.corsOrigins,
+        log: context.log,
+      }),
+    startLine: (url, context) =>
+      `M-Pesa provider double listening on ${url}: STK pushes to short code ${context.mpesaShortcode.shortcode} are paid after 2 s; the auth double relays them`,
   },
 ];
 
@@ -141,6 +174,8 @@ export async function startDevServers(options: DevServersOptions = {}): Promise<
     accessTokenLifetimeMs: options.accessTokenLifetimeMs,
     rotateRefreshTokens: options.rotateRefreshTokens,
   });
+  const host = options.host ?? DEFAULT_HOST;
+  const services: DevServerHandle[] = [];
   const context: DevServiceContext = {
     options,
     log,
@@ -148,9 +183,17 @@ export async function startDevServers(options: DevServersOptions = {}): Promise<
     authDatabase,
     dataFile,
     testControlGroup: new TestControlGroup(),
+    urlOf: (name) => {
+      const handle = services.find((item) => item.name === name);
+      if (!handle) throw new Error(`The ${name} double is not listening`);
+      return handle.url;
+    },
+    // The passkey is made afresh for each start unless set: it is a secret of the relay's settings.
+    mpesaShortcode: {
+      shortcode: process.env.TAVO_MPESA_SHORTCODE || '174379',
+      passkey: process.env.TAVO_MPESA_PASSKEY || randomBytes(16).toString('hex'),
+    },
   };
-  const host = options.host ?? DEFAULT_HOST;
-  const services: DevServerHandle[] = [];
 
   const closeAll = async () => {
     for (const handle of [...services].reverse()) await handle.close();

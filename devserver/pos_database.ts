@@ -24,15 +24,15 @@ export type RecordKind =
   /** What a stock document was created from, filed as "<kind>:<client reference>". */
   | 'document_request'
   /** The time and fields of the last create a product or customer took, filed as "<kind>:<id>". */
-  | 'last_create';
+  | 'last_create'
+  /** The edit time of each field of a product or customer, filed as "<kind>:<id>". */
+  | 'last_edit'
+  /** What a sale moved and has not given back yet (stock, a customer's balance), filed by the sale's id. */
+  | 'sale_effect'
+  /** A credit payment taken, filed under its customer by its client reference. */
+  | 'credit_payment';
 
 export type Json = Record<string, unknown>;
-
-export interface EventPage {
-  events: unknown[];
-  latestSequence: number;
-  hasMore: boolean;
-}
 
 export interface EventSummary {
   latest_sequence: number;
@@ -98,6 +98,14 @@ export class PosDatabase {
       .prepare('SELECT data FROM records WHERE kind = ? AND owner_id = ? AND id = ?')
       .get(kind, ownerId, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as Json) : undefined;
+  }
+
+  /** The owner of a record of a kind with that id, whoever it is. */
+  ownerOf(kind: RecordKind, id: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT owner_id FROM records WHERE kind = ? AND id = ? LIMIT 1')
+      .get(kind, id) as { owner_id: string } | undefined;
+    return row?.owner_id;
   }
 
   findByReference(kind: RecordKind, ownerId: string, clientReference: string): Json | undefined {
@@ -193,17 +201,23 @@ export class PosDatabase {
       );
   }
 
-  /** The events after a sequence number, ascending, at most `limit` of them. */
-  eventsAfter(merchantId: string, afterSequence: number, limit: number): EventPage {
+  /**
+   * The events after a sequence number as the JSON text they are stored in, ascending, at most
+   * `limit` of them: a page is answered without reading each event and writing it again.
+   */
+  eventTextsAfter(
+    merchantId: string,
+    afterSequence: number,
+    limit: number,
+  ): { texts: string[]; latestSequence: number; hasMore: boolean } {
     const rows = this.db
       .prepare(
-        `SELECT sequence_number, data FROM events WHERE merchant_id = ? AND sequence_number > ?
+        `SELECT data FROM events WHERE merchant_id = ? AND sequence_number > ?
          ORDER BY sequence_number LIMIT ?`,
       )
-      .all(merchantId, afterSequence, limit + 1) as Array<{ sequence_number: number; data: string }>;
-    const page = rows.slice(0, limit);
+      .all(merchantId, afterSequence, limit + 1) as Array<{ data: string }>;
     return {
-      events: page.map((row) => JSON.parse(row.data) as unknown),
+      texts: rows.slice(0, limit).map((row) => row.data),
       latestSequence: this.latestSequence(merchantId),
       hasMore: rows.length > limit,
     };

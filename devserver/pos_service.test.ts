@@ -15,7 +15,7 @@ let authUrl: string;
 
 beforeAll(async () => {
   servers = await startDevServers({
-    ports: { auth: 0, pos: 0 },
+    ports: { auth: 0, pos: 0, mpesa: 0 },
     dataDir: ':memory:',
     testControls: true,
     printCodes: false,
@@ -652,6 +652,145 @@ describe('sales', () => {
   });
 });
 
+describe('figures several devices move, and edits by their edit time', () => {
+  const stockOf = async (device: Device, id: string) =>
+    (await pos('GET', `/api/v1/products/${id}`, undefined, device.syncKey)).body.quantity;
+  const balanceOf = async (device: Device, id: string) =>
+    (await pos('GET', `/api/v1/customers/${id}`, undefined, device.syncKey)).body.credit_balance;
+
+  /** A product with 10 in stock and a customer owing 100. */
+  async function shop(device: Device) {
+    const soda = randomUUID();
+    const wanjiku = randomUUID();
+    await pos('POST', '/api/v1/products', productBody(soda), device.syncKey);
+    await pos('POST', '/api/v1/customers', customerBody(wanjiku, { credit_balance: 100 }), device.syncKey);
+    return { soda, wanjiku };
+  }
+
+  const sell = (device: Device, soda: string, overrides: Record<string, unknown>) =>
+    pos('POST', '/api/v1/transactions', saleBody(randomUUID(), [[soda, 2]], overrides), device.syncKey);
+
+  it.each([
+    [
+      'a void',
+      (id: string, d: Device) => pos('POST', `/api/v1/transactions/${id}/void`, undefined, d.bearer),
+    ],
+    [
+      'a refund',
+      (id: string, d: Device) => pos('POST', `/api/v1/transactions/${id}/refund`, { whole: true }, d.syncKey),
+    ],
+    [
+      'a cancel by update',
+      (id: string, d: Device) => pos('PUT', `/api/v1/transactions/${id}`, { status: 'cancelled' }, d.syncKey),
+    ],
+    [
+      'a refund by update',
+      (id: string, d: Device) => pos('PUT', `/api/v1/transactions/${id}`, { status: 'refunded' }, d.syncKey),
+    ],
+  ] as const)(
+    'a credit sale takes stock and raises the balance; %s gives both back once',
+    async (_, reverse) => {
+      const device = signedIn();
+      const { soda, wanjiku } = await shop(device);
+      const sale = await sell(device, soda, { payment_method: 'credit', customer_id: wanjiku });
+      expect(sale.status).toBe(201);
+      expect([await stockOf(device, soda), await balanceOf(device, wanjiku)]).toEqual([8, 220]);
+      expect((await reverse(sale.body.id, device)).status).toBe(200);
+      await reverse(sale.body.id, device);
+      await pos('PUT', `/api/v1/transactions/${sale.body.id}`, { status: 'refunded' }, device.syncKey);
+      expect([await stockOf(device, soda), await balanceOf(device, wanjiku)]).toEqual([10, 100]);
+    },
+  );
+
+  it('a sale created with another status than completed moves nothing, and its cancel gives nothing back', async () => {
+    const device = signedIn();
+    const { soda, wanjiku } = await shop(device);
+    for (const status of ['pending', 'cancelled', 'refunded', 'failed']) {
+      const sale = await sell(device, soda, { status, payment_method: 'credit', customer_id: wanjiku });
+      expect(sale.status).toBe(201);
+      await pos('PUT', `/api/v1/transactions/${sale.body.id}`, { status: 'cancelled' }, device.syncKey);
+    }
+    expect([await stockOf(device, soda), await balanceOf(device, wanjiku)]).toEqual([10, 100]);
+  });
+
+  it('a credit payment lowers the balance once by its reference; an update never sets the balance', async () => {
+    const device = signedIn();
+    const { wanjiku } = await shop(device);
+    const pay = (reference: string, amount: number) =>
+      pos(
+        'PUT',
+        `/api/v1/customers/${wanjiku}`,
+        { merchant_id: OWNER.id, credit_payment: { amount, client_reference: reference } },
+        device.syncKey,
+      );
+    expect(await pay('pay-1', 30)).toMatchObject({ status: 200, body: { credit_balance: 70 } });
+    expect((await pay('pay-1', 30)).body.credit_balance).toBe(70);
+    expect((await pay('pay-2', 20.5)).body.credit_balance).toBe(49.5);
+    for (const bad of [0, -5]) expect((await pay('pay-3', bad)).status).toBe(422);
+    const edit = await pos(
+      'PUT',
+      `/api/v1/customers/${wanjiku}`,
+      {
+        credit_balance: 0,
+        metadata: { totalSpent: 0 },
+        can_receive_credit: true,
+        updated_at: '2025-03-06T10:00:00Z',
+      },
+      device.syncKey,
+    );
+    expect(edit.body).toMatchObject({ credit_balance: 49.5, can_receive_credit: true });
+  });
+
+  it('keeps the newer edit of each field: an older or retried update changes nothing and answers the record', async () => {
+    const device = signedIn();
+    const { soda } = await shop(device);
+    const edit = (price: number, at: string, extra: Record<string, unknown> = {}) =>
+      pos('PUT', `/api/v1/products/${soda}`, { price, updated_at: at, ...extra }, device.syncKey);
+    expect((await edit(40, '2025-03-06T10:00:00Z')).body.price).toBe(40);
+    expect((await edit(210, '2025-03-06T10:05:00Z')).body.price).toBe(210);
+    const latest = (await events(device)).latest_sequence;
+    // The first edit again (its reply was lost), and an offline till's edit made before the last one.
+    expect((await edit(40, '2025-03-06T10:00:00Z')).body).toMatchObject({ price: 210 });
+    expect((await edit(95, '2025-03-06T10:04:59Z')).body).toMatchObject({ price: 210 });
+    expect((await events(device)).latest_sequence).toBe(latest);
+    // A field the newer edit did not send is still taken from an older one; a delete always stands.
+    const older = await edit(210, '2025-03-06T10:01:00Z', { name: 'Soda 1l' });
+    expect(older.body).toMatchObject({ price: 210, name: 'Soda 1l' });
+    expect((await edit(210, '2025-03-06T09:00:00Z', { is_active: false })).body.is_active).toBe(false);
+  });
+
+  it("refuses a sale naming a customer by local id, an unknown one or another merchant's, and a tab in another's store", async () => {
+    const device = signedIn();
+    const { soda } = await shop(device);
+    const theirs = randomUUID();
+    await pos(
+      'POST',
+      '/api/v1/customers',
+      customerBody(theirs, { merchant_id: BRANCH.id }),
+      signedIn(BRANCH).syncKey,
+    );
+    for (const [customerId, status] of [
+      [7, 422],
+      ['7', 422],
+      [randomUUID(), 422],
+      [theirs, 403],
+    ] as const) {
+      expect((await sell(device, soda, { customer_id: customerId })).status).toBe(status);
+    }
+    expect(await stockOf(device, soda)).toBe(10);
+    const tab = (storeId: string) =>
+      pos(
+        'POST',
+        '/api/v2/orders/open',
+        { kind: 'tab', store_id: storeId, client_reference: randomUUID() },
+        device.bearer,
+      );
+    expect((await tab(BRANCH.storeId)).status).toBe(403);
+    expect((await tab('no-such-store')).status).toBe(422);
+    expect((await tab(OWNER.storeId)).status).toBe(201);
+  });
+});
+
 describe('event stream', () => {
   it('pages by after_sequence and limit, says whether more follow, and sums the stream up', async () => {
     const device = signedIn();
@@ -802,7 +941,16 @@ describe('till sessions, tabs and tables', () => {
     });
     expect((await open('till-1')).body.id).toBe(first.body.id);
     expect(await open('till-2')).toMatchObject({ status: 409, body: { detail: expect.any(String) } });
-    expect((await open('till-2', 'another-store')).status).toBe(201);
+    // Only the merchant's own stores: another merchant's is refused as theirs, an unknown one as bad input.
+    expect((await open('till-2', BRANCH.storeId)).status).toBe(403);
+    expect((await open('till-2', 'no-such-store')).status).toBe(422);
+    const branchOpen = await pos(
+      'POST',
+      '/api/v1/sessions/open',
+      { store_id: BRANCH.storeId, opening_float_cash: 100, client_reference: 'branch-till' },
+      signedIn(BRANCH).bearer,
+    );
+    expect(branchOpen.status).toBe(201);
 
     const move = (reference: string, kind: string, amount: number) =>
       pos(
@@ -831,6 +979,54 @@ describe('till sessions, tabs and tables', () => {
     expect(
       (await pos('POST', '/api/v1/sessions/open', { store_id: OWNER.storeId }, device.bearer)).status,
     ).toBe(422);
+  });
+
+  it("counts a till's cash and M-Pesa by what was paid each way", async () => {
+    const device = signedIn(BRANCH, 'device-till');
+    const opened = await pos(
+      'POST',
+      '/api/v1/sessions/open',
+      { store_id: BRANCH.storeId, opening_float_cash: 0, client_reference: 'till-rollup' },
+      device.bearer,
+    );
+    const sale = (reference: string, fields: Record<string, unknown>) =>
+      pos(
+        'POST',
+        '/api/v1/transactions',
+        {
+          ...saleBody(reference, []),
+          merchant_id: BRANCH.id,
+          created_at: undefined,
+          updated_at: undefined,
+          ...fields,
+        },
+        device.bearer,
+      );
+    expect((await sale('cash', { total: 116, amount_paid: 200, payment_method: 'cash' })).status).toBe(201);
+    expect((await sale('whole', { total: 846.8, amount_paid: 847, payment_method: 'mpesa' })).status).toBe(
+      201,
+    );
+    const split = await sale('split', {
+      total: 116,
+      amount_paid: 116,
+      split_cash: 100,
+      payment_method: 'mpesa',
+    });
+    expect(split.body.split_cash).toBe(100);
+    for (const bad of [
+      { total: 116, amount_paid: 116, split_cash: 116, payment_method: 'mpesa' },
+      { total: 116, amount_paid: 116, split_cash: 50, payment_method: 'cash' },
+    ]) {
+      expect((await sale(`bad-${bad.split_cash}`, bad)).status).toBe(422);
+    }
+    const session = await pos(
+      'GET',
+      '/api/v1/sessions/active?store_id=' + BRANCH.storeId,
+      undefined,
+      device.bearer,
+    );
+    expect(session.body.rollup).toMatchObject({ cash_sales: 216, mpesa_sales: 863, expected_cash: 216 });
+    expect(opened.status).toBe(201);
   });
 
   it('keeps item references per order and settles an order once', async () => {
@@ -952,7 +1148,7 @@ describe('test controls', () => {
       await pos(
         'POST',
         '/api/v2/orders/open',
-        { kind: 'tab', store_id: 's', label: 'T', client_reference: 't' },
+        { kind: 'tab', store_id: OWNER.storeId, label: 'T', client_reference: 't' },
         device.bearer,
       )
     ).body;

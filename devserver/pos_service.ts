@@ -27,7 +27,11 @@ import { TEST_CONTROL_PREFIX, type TestControlGroup, TestControls } from './test
 // refused with 403), adopts the client's ids for products, customers and sales, answers a repeated
 // create (same id, or same client reference) with the original, keeps stock on the server (a sale
 // takes its quantities off once), and appends an event for every change of a product, customer
-// or sale. A product or customer set inactive is announced as a "delete" event (with the changed
+// or sale. Figures that several devices move are moved here by the movements taken, each once
+// by its key: a completed sale takes its stock and, on credit, raises its customer's balance; its
+// void, refund or cancellation gives both back; a credit payment lowers the balance. Edits are
+// kept by their edit time, field by field: an edit older than the one a field holds changes
+// nothing, so a retried or late edit never lands over a newer one. A product or customer set inactive is announced as a "delete" event (with the changed
 // fields, is_active among them, and the object as it now is); set active again, as an "update".
 // Tabs, tables and their settlement do not move stock.
 
@@ -38,6 +42,11 @@ export interface PosServiceOptions {
   database?: SqliteDatabase;
   /** The credentials issued by the auth service. */
   credentials: CredentialStore;
+  /**
+   * The merchant that owns a store, undefined for a store that does not exist; tabs and till
+   * sessions are opened only in the merchant's own stores. Without it, any store id is taken.
+   */
+  storeOwner?: (storeId: string) => string | undefined;
   /** Serve the controls under "/__test/"; also on with TAVO_DEVSERVER_TEST=1. */
   testControls?: boolean;
   /** The controls of the other services of the double, reset with these. */
@@ -50,6 +59,8 @@ export type PosService = FastifyInstance & { posDatabase: PosDatabase };
 
 const PAYMENT_METHODS = ['cash', 'mpesa', 'card', 'credit'];
 const SALE_STATUSES = ['pending', 'completed', 'cancelled', 'refunded', 'failed'];
+/** Statuses of a sale that no longer stands: what it moved is given back. */
+const REVERSED_STATUSES = ['cancelled', 'refunded'];
 const SALE_TYPES = ['sale', 'refund', 'deposit', 'withdrawal'];
 const ORDER_KINDS = ['tab', 'table'];
 /** Cash movements of these kinds put cash into the drawer; every other kind takes cash out. */
@@ -97,6 +108,7 @@ const CUSTOMER_FIELDS: Record<string, FieldRule> = {
   address: { kind: 'text', nullable: true, maxLength: 500 },
   credit_limit: { kind: 'money', min: 0, fallback: 0 },
   credit_balance: { kind: 'money', fallback: 0 },
+  can_receive_credit: { kind: 'boolean', fallback: false },
   notes: { kind: 'text', nullable: true, maxLength: 2000 },
   metadata: { kind: 'object' },
   is_active: { kind: 'boolean', fallback: true },
@@ -200,6 +212,20 @@ function referenceOf(body: Json, key: string): string | null {
   const value = optionalText(body, key, { maxLength: 200 });
   if (value !== null && value.trim() === '') throw new HttpError(422, `${key} must not be empty`);
   return value;
+}
+
+/** A customer update's "credit_payment": its amount (above 0) and its client reference; null when absent. */
+function creditPaymentOf(body: Json): { amount: number; clientReference: string } | null {
+  const value = body.credit_payment;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(422, 'credit_payment must be an object');
+  const payment = value as Json;
+  const amount = cents(requiredNumber(payment, 'amount', { min: 0 }));
+  if (amount <= 0) throw new HttpError(422, 'credit_payment.amount must be above 0');
+  const reference = referenceOf(payment, 'client_reference');
+  if (reference === null) throw new HttpError(422, 'credit_payment.client_reference is required');
+  return { amount, clientReference: reference };
 }
 
 function pathId(value: string, what: string): string {
@@ -366,6 +392,53 @@ export function buildPosService(options: PosServiceOptions): PosService {
     return record;
   };
 
+  /**
+   * The fields of an edit made at `at` that are not older than the edit each field holds, and
+   * records their times. A delete (`is_active` false) always stands.
+   */
+  const orderedFields = (
+    kind: 'product' | 'customer',
+    merchantId: string,
+    id: string,
+    fields: Json,
+    at: string,
+  ): Json => {
+    const key = `${kind}:${id}`;
+    const last = pos.find('last_edit', merchantId, key);
+    const times: Record<string, string> = { ...((last?.times as Record<string, string> | undefined) ?? {}) };
+    const taken: Json = {};
+    for (const [field, value] of Object.entries(fields)) {
+      const held = times[field];
+      const deletes = field === 'is_active' && value === false;
+      if (!deletes && held !== undefined && Date.parse(at) < Date.parse(held)) continue;
+      taken[field] = value;
+      if (held === undefined || Date.parse(at) > Date.parse(held)) times[field] = at;
+    }
+    const record = { id: key, times };
+    if (last) pos.replace('last_edit', merchantId, record);
+    else pos.insert('last_edit', merchantId, record);
+    return taken;
+  };
+
+  /** A store the merchant works in: an unknown store is refused with 422, another merchant's with 403. */
+  const checkStore = (principal: Principal, storeId: string) => {
+    if (!options.storeOwner || storeId === principal.storeId) return;
+    const owner = options.storeOwner(storeId);
+    if (owner === undefined) throw new HttpError(422, `store_id ${storeId} is not a store of this merchant`);
+    if (owner !== principal.merchantId) throw new HttpError(403, MERCHANT_MISMATCH_DETAIL);
+  };
+
+  /** Moves a customer's balance by `amount` (negative lowers it), with its event. */
+  const moveBalance = (principal: Principal, customerId: string, amount: number) => {
+    const customer = pos.find('customer', principal.merchantId, customerId);
+    if (!customer || amount === 0) return;
+    change(principal, 'customer', customer, {
+      ...customer,
+      credit_balance: cents(moneyOf(customer, 'credit_balance') + amount),
+      updated_at: now(),
+    });
+  };
+
   // Products and customers: created with the client's id and upserted by it. A create sent again
   // for an id that exists updates its fields, except those named in `keptOnRepeat` (a product's
   // create carries the stock it was created with, which the server's stock has moved on from),
@@ -376,6 +449,7 @@ export function buildPosService(options: PosServiceOptions): PosService {
     path: string,
     rules: Record<string, FieldRule>,
     keptOnRepeat: string[],
+    serverFigures: string[],
   ) => {
     const what = kind === 'product' ? 'Product' : 'Customer';
 
@@ -406,7 +480,8 @@ export function buildPosService(options: PosServiceOptions): PosService {
         if (last) pos.replace('last_create', principal.merchantId, taken);
         else pos.insert('last_create', principal.merchantId, taken);
         if (existing) {
-          return change(principal, kind, existing, { ...existing, ...changes, updated_at: updatedAt });
+          const taken = orderedFields(kind, principal.merchantId, id, changes, updatedAt);
+          return change(principal, kind, existing, { ...existing, ...taken, updated_at: updatedAt });
         }
         const record = {
           id,
@@ -415,6 +490,7 @@ export function buildPosService(options: PosServiceOptions): PosService {
           created_at: createdAt,
           updated_at: updatedAt,
         };
+        orderedFields(kind, principal.merchantId, id, readFields(body, rules, 'update'), updatedAt);
         reply.code(201);
         return create(principal, kind, record);
       });
@@ -424,10 +500,33 @@ export function buildPosService(options: PosServiceOptions): PosService {
       const principal = principalOf(request);
       const body = bodyObject(request.body);
       const fields = readFields(body, rules, 'update');
+      for (const key of serverFigures) delete fields[key];
       const updatedAt = timeOf(body, 'updated_at') ?? now();
+      const payment = kind === 'customer' ? creditPaymentOf(body) : null;
       return pos.transaction(() => {
         const existing = found(kind, principal.merchantId, request.params.id, what);
-        return change(principal, kind, existing, { ...existing, ...fields, updated_at: updatedAt });
+        const taken = orderedFields(kind, principal.merchantId, existing.id as string, fields, updatedAt);
+        const current =
+          Object.keys(taken).length === 0
+            ? existing
+            : change(principal, kind, existing, { ...existing, ...taken, updated_at: updatedAt });
+        if (payment === null) return current;
+        const customerId = existing.id as string;
+        if (pos.findByReference('credit_payment', customerId, payment.clientReference)) return current;
+        pos.insert(
+          'credit_payment',
+          customerId,
+          {
+            id: randomUUID(),
+            customer_id: customerId,
+            amount: payment.amount,
+            client_reference: payment.clientReference,
+            created_at: now(),
+          },
+          payment.clientReference,
+        );
+        moveBalance(principal, customerId, -payment.amount);
+        return found(kind, principal.merchantId, customerId, what);
       });
     });
 
@@ -436,8 +535,14 @@ export function buildPosService(options: PosServiceOptions): PosService {
     );
   };
 
-  upsertRoutes('product', '/api/v1/products', PRODUCT_FIELDS, ['quantity']);
-  upsertRoutes('customer', '/api/v1/customers', CUSTOMER_FIELDS, []);
+  upsertRoutes('product', '/api/v1/products', PRODUCT_FIELDS, ['quantity'], []);
+  upsertRoutes(
+    'customer',
+    '/api/v1/customers',
+    CUSTOMER_FIELDS,
+    ['credit_balance', 'metadata'],
+    ['credit_balance', 'metadata'],
+  );
 
   // The product list, a page at a time, oldest first; inactive products are listed too.
   app.get('/api/v1/products', async (request) => {
@@ -588,19 +693,25 @@ export function buildPosService(options: PosServiceOptions): PosService {
         saleLine(principal, line, index),
       );
       const customerValue = body.customer_id;
-      if (
-        customerValue !== undefined &&
-        customerValue !== null &&
-        typeof customerValue !== 'string' &&
-        !Number.isInteger(customerValue)
-      ) {
-        throw new HttpError(422, 'customer_id must be a text, a whole number or null');
+      if (customerValue !== undefined && customerValue !== null && typeof customerValue !== 'string') {
+        throw new HttpError(422, "customer_id must be the server's id of a customer, or null");
       }
-      const customerId = customerValue === undefined || customerValue === null ? null : String(customerValue);
+      const customerId = customerValue === undefined || customerValue === null ? null : customerValue;
       const customer =
         customerId === null ? undefined : pos.find('customer', principal.merchantId, customerId);
+      if (customerId !== null && !customer) {
+        const owner = pos.ownerOf('customer', customerId);
+        if (owner !== undefined) throw new HttpError(403, MERCHANT_MISMATCH_DETAIL);
+        throw new HttpError(422, `customer_id ${customerId} is not a customer of this merchant`);
+      }
       const total = cents(requiredNumber(body, 'total', { min: 0 }));
       const createdAt = timeOf(body, 'created_at') ?? now();
+      const amountPaid = cents(numberOf(body, 'amount_paid', { min: 0 }) ?? total);
+      const paymentMethod = wordOf(body, 'payment_method', PAYMENT_METHODS);
+      const splitCash = cents(numberOf(body, 'split_cash', { min: 0 }) ?? 0);
+      if (splitCash > 0 && (paymentMethod !== 'mpesa' || splitCash >= amountPaid)) {
+        throw new HttpError(422, 'split_cash is the cash part of an M-Pesa sale, below its amount paid');
+      }
       const number = pos.nextNumber(principal.merchantId, 'sale');
       const serial = `${eastAfricaDate(Date.now())}-${String(number).padStart(6, '0')}`;
       const sale: Json = {
@@ -617,8 +728,10 @@ export function buildPosService(options: PosServiceOptions): PosService {
         tax: cents(numberOf(body, 'tax', { min: 0 }) ?? 0),
         discount: cents(numberOf(body, 'discount', { min: 0 }) ?? 0),
         total,
-        amount_paid: cents(numberOf(body, 'amount_paid', { min: 0 }) ?? total),
-        payment_method: wordOf(body, 'payment_method', PAYMENT_METHODS),
+        amount_paid: amountPaid,
+        // The cash part of a sale paid partly in cash and the rest by M-Pesa.
+        split_cash: splitCash,
+        payment_method: paymentMethod,
         payment_reference: optionalText(body, 'payment_reference', { maxLength: 200 }),
         status: wordOf(body, 'status', SALE_STATUSES, 'completed'),
         notes: optionalText(body, 'notes', { maxLength: 2000 }),
@@ -628,7 +741,17 @@ export function buildPosService(options: PosServiceOptions): PosService {
         updated_at: timeOf(body, 'updated_at') ?? createdAt,
       };
       create(principal, 'sale', sale, clientReference);
-      takeStock(principal, items);
+      // Only a completed sale moves stock and credit; its reversal gives back what it moved, once.
+      const completed = sale.status === 'completed' && sale.type === 'sale';
+      const credit = completed && sale.payment_method === 'credit' && customerId !== null ? total : 0;
+      if (completed) takeStock(principal, items);
+      if (credit > 0) moveBalance(principal, customerId as string, credit);
+      pos.insert('sale_effect', principal.merchantId, {
+        id,
+        stock: completed,
+        credit,
+        customer_id: customerId,
+      });
       reply.code(201);
       return sale;
     });
@@ -644,7 +767,9 @@ export function buildPosService(options: PosServiceOptions): PosService {
       fields.payment_reference = optionalText(body, 'payment_reference', { maxLength: 200 });
     return pos.transaction(() => {
       const sale = found('sale', principal.merchantId, request.params.id, 'Transaction');
-      return change(principal, 'sale', sale, { ...sale, ...fields, updated_at: now() });
+      const after = change(principal, 'sale', sale, { ...sale, ...fields, updated_at: now() });
+      if (REVERSED_STATUSES.includes(after.status as string)) giveBack(principal, sale);
+      return after;
     });
   });
 
@@ -667,6 +792,26 @@ export function buildPosService(options: PosServiceOptions): PosService {
     }
   };
 
+  /** Gives back, once, what the sale moved: its stock, and a credit sale's raise of the balance. */
+  const giveBack = (principal: Principal, sale: Json) => {
+    const id = sale.id as string;
+    const effect = pos.find('sale_effect', principal.merchantId, id) ?? {
+      id,
+      stock: sale.status === 'completed',
+      credit: 0,
+      customer_id: null,
+    };
+    if (effect.stock === false && moneyOf(effect, 'credit') === 0) return;
+    if (effect.stock === true) restoreStock(principal, (sale.items as Json[] | undefined) ?? []);
+    if (typeof effect.customer_id === 'string') {
+      moveBalance(principal, effect.customer_id, -moneyOf(effect, 'credit'));
+    }
+    const spent = { ...effect, stock: false, credit: 0 };
+    if (pos.find('sale_effect', principal.merchantId, id))
+      pos.replace('sale_effect', principal.merchantId, spent);
+    else pos.insert('sale_effect', principal.merchantId, spent);
+  };
+
   // A void cancels a completed sale and a refund gives all of it back; either restores its stock.
   // A sale takes one of them only: a second change answers 409 saying which one it already took
   // (a void leaves the status "cancelled", a refund "refunded").
@@ -686,7 +831,7 @@ export function buildPosService(options: PosServiceOptions): PosService {
           ? { ...sale, status: 'cancelled', void_reason: reason, voided_at: at, updated_at: at }
           : { ...sale, status: 'refunded', refund_reason: reason, refunded_at: at, updated_at: at };
       change(principal, 'sale', sale, reversed);
-      restoreStock(principal, (sale.items as Json[] | undefined) ?? []);
+      giveBack(principal, sale);
       return reversed;
     });
 
@@ -847,18 +992,15 @@ export function buildPosService(options: PosServiceOptions): PosService {
     };
   });
 
-  app.get('/api/v1/sync/events', async (request) => {
+  app.get('/api/v1/sync/events', async (request, reply) => {
     const principal = principalOf(request);
     const query = request.query as Record<string, string | undefined>;
     const after = integerQuery(query, 'after_sequence', 0, 0);
     const limit = Math.min(integerQuery(query, 'limit', MAX_EVENTS_PAGE, 1), MAX_EVENTS_PAGE);
-    const page = pos.eventsAfter(principal.merchantId, after, limit);
-    return {
-      events: page.events,
-      latest_sequence: page.latestSequence,
-      has_more: page.hasMore,
-      count: page.events.length,
-    };
+    const page = pos.eventTextsAfter(principal.merchantId, after, limit);
+    // The events go out as stored: {"events": [...], "latest_sequence", "has_more", "count"}.
+    reply.type('application/json; charset=utf-8');
+    return `{"events":[${page.texts.join(',')}],"latest_sequence":${page.latestSequence},"has_more":${page.hasMore},"count":${page.texts.length}}`;
   });
 
   app.get('/api/v1/sync/events/summary', async (request) => pos.summary(principalOf(request).merchantId));
@@ -1221,16 +1363,22 @@ export function buildPosService(options: PosServiceOptions): PosService {
       const at = Date.parse(sale.created_at as string);
       return sale.status === 'completed' && at >= from && at <= until;
     });
-    const takenBy = (method: string) =>
-      sum(sales.filter((sale) => sale.payment_method === method).map((sale) => moneyOf(sale, 'total')));
+    // Cash takes a cash sale's total (the change went back) and a split's cash part; M-Pesa takes
+    // what the customer paid by M-Pesa, which is rounded up to whole shillings.
+    const mpesa = sales.filter((sale) => sale.payment_method === 'mpesa');
+    const splitCash = sum(mpesa.map((sale) => moneyOf(sale, 'split_cash')));
+    const cashSales = cents(
+      sum(sales.filter((sale) => sale.payment_method === 'cash').map((sale) => moneyOf(sale, 'total'))) +
+        splitCash,
+    );
+    const mpesaSales = cents(sum(mpesa.map((sale) => moneyOf(sale, 'amount_paid'))) - splitCash);
     const paidIn = sum(amountsOf(true));
     const paidOut = sum(amountsOf(false));
-    const cashSales = takenBy('cash');
     return {
       ...session,
       rollup: {
         cash_sales: cashSales,
-        mpesa_sales: takenBy('mpesa'),
+        mpesa_sales: mpesaSales,
         paid_in_total: paidIn,
         paid_out_total: paidOut,
         expected_cash: cents(moneyOf(session, 'opening_float_cash') + cashSales + paidIn - paidOut),
@@ -1244,6 +1392,7 @@ export function buildPosService(options: PosServiceOptions): PosService {
     const body = bodyObject(request.body);
     const clientReference = referenceOf(body, 'client_reference');
     const storeId = requiredText(body, 'store_id');
+    checkStore(principal, storeId);
     const float = cents(requiredNumber(body, 'opening_float_cash', { min: 0 }));
     const notes = optionalText(body, 'opening_notes', { maxLength: 2000 });
     return pos.transaction(() => {
@@ -1361,6 +1510,7 @@ export function buildPosService(options: PosServiceOptions): PosService {
     if (clientReference === null) throw new HttpError(422, 'client_reference is required');
     const kind = wordOf(body, 'kind', ORDER_KINDS);
     const storeId = requiredText(body, 'store_id');
+    checkStore(principal, storeId);
     const tableLabel = optionalText(body, 'table_label', { maxLength: 100 });
     const label =
       optionalText(body, 'label', { maxLength: 100 }) ?? tableLabel ?? (kind === 'tab' ? 'Tab' : 'Table');

@@ -52,7 +52,8 @@ export interface RequestLogEntry {
 const SECRET_HEADERS = new Set(['authorization', 'x-sync-api-key', 'proxy-authorization']);
 const HIDDEN_HEADERS = new Set(['cookie', 'set-cookie']);
 const TOKEN_FIELDS = new Set(['access_token', 'refresh_token', 'sync_api_key', 'token']);
-const HIDDEN_FIELDS = new Set(['otp', 'password']);
+/** Compared in lower case, so "Password" and "PASSKEY" are hidden too. */
+const HIDDEN_FIELDS = new Set(['otp', 'password', 'consumer_key', 'consumer_secret', 'passkey']);
 
 function redactHeader(name: string, value: string): string {
   if (HIDDEN_HEADERS.has(name)) return '<redacted>';
@@ -68,8 +69,9 @@ export function redactBody(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   return Object.fromEntries(
     Object.entries(value as Record<string, unknown>).map(([key, item]) => {
-      if (HIDDEN_FIELDS.has(key) && item !== null && item !== undefined) return [key, '<redacted>'];
-      if (TOKEN_FIELDS.has(key) && typeof item === 'string')
+      const name = key.toLowerCase();
+      if (HIDDEN_FIELDS.has(name) && item !== null && item !== undefined) return [key, '<redacted>'];
+      if (TOKEN_FIELDS.has(name) && typeof item === 'string')
         return [key, `<redacted:${tokenFingerprint(item)}>`];
       return [key, redactBody(item)];
     }),

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  inspect,
   call,
   expectAccessible,
   openApp,
@@ -95,13 +96,28 @@ test('a merchant adds a customer, records a credit payment, syncs it and deletes
   await expect(page.getByText('No customers yet')).toBeVisible();
   expect(await sync(page)).toBeNull();
 
-  // The server got the customer once, and holds them with the balance paid down, inactive.
+  // The server got the customer once with the balance before the payment, then the payment
+  // itself (never a balance), and holds them with the balance paid down, inactive.
   const creates = await requests('POST', '/api/v1/customers');
   expect(creates.map((request) => request.body)).toEqual([
-    expect.objectContaining({ name: 'Mama Njeri', phone: '0712345678', credit_limit: 5000 }),
+    expect.objectContaining({
+      name: 'Mama Njeri',
+      phone: '0712345678',
+      credit_limit: 5000,
+      credit_balance: 1200,
+    }),
   ]);
   const updates = await requests('PUT', `/api/v1/customers/${stored.remote_id}`);
-  expect(updates.at(-1)?.body).toMatchObject({ credit_balance: 700, is_active: false });
+  expect(updates.map((request) => request.body)).toEqual([
+    expect.objectContaining({ credit_payment: expect.objectContaining({ amount: 500 }) }),
+    expect.objectContaining({ is_active: false }),
+  ]);
+  expect(updates.every((request) => !('credit_balance' in request.body))).toBe(true);
+  const server = await inspect();
+  expect(await server.get(`/api/v1/customers/${stored.remote_id}`)).toMatchObject({
+    credit_balance: 700,
+    is_active: false,
+  });
 });
 
 test('a second merchant on the device sees none of the first one’s customers', async ({ page }) => {

@@ -151,7 +151,7 @@ export class AppDatabase {
   }
 
   getUnsyncedProducts(): Promise<Product[]> {
-    return this.productOperations.getUnsyncedProducts();
+    return this.productsDao.getUnsyncedProducts();
   }
 
   markProductAsSynced(id: ProductKey): Promise<void> {
@@ -160,7 +160,7 @@ export class AppDatabase {
 
   /** Sets only the server id of the row with that local id. */
   updateProductServerId(id: number, serverId: string): Promise<void> {
-    return this.productOperations.updateProductServerId(id, serverId);
+    return this.productsDao.updateRemoteId(id, serverId, false).then(() => undefined);
   }
 
   softDeleteProduct(id: ProductKey): Promise<void> {

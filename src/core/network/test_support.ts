@@ -104,7 +104,7 @@ export class BackendDouble {
 
   private async open(): Promise<void> {
     this.running = await startDevServers({
-      ports: { auth: 0, pos: 0 },
+      ports: { auth: 0, pos: 0, mpesa: 0 },
       dataDir: ':memory:',
       testControls: true,
       printCodes: false,

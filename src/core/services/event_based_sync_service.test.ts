@@ -129,6 +129,20 @@ describe('paging', () => {
     expect(logLines()).toEqual(['event sync: starting from sequence 0', 'event sync: applied 130 events']);
   });
 
+  test('pages fetched ahead: a page that fails after three leaves those applied and the cursor after them', async () => {
+    const stream = Array.from({ length: 450 }, (_, i) => productEvent(i + 1));
+    answer = (request) => {
+      const after = Number(request.query.after_sequence);
+      if (after >= 300) return { status: 500, body: { detail: 'boom' } };
+      const rest = stream.filter((event) => event.sequence_number > after);
+      return page(rest.slice(0, 100), true);
+    };
+    await expect(service.pull(A)).rejects.toThrow();
+    expect(requests.map((r) => r.query.after_sequence)).toEqual(['0', '100', '200', '300']);
+    expect(await cursorOf(A)).toBe(300);
+    expect(await db.productsDao.getAllProductsForMerchant(A)).toHaveLength(300);
+  });
+
   test('a 404 ends the pull quietly with nothing received and the cursor where it was', async () => {
     expect(await service.syncWithEvents(A)).toBe(0);
     expect(requests).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The pull half of a sync run: asks the POS service for the merchant's change
-// events after the stored cursor, a page at a time, and has the store apply
-// each page in one database transaction. An event that cannot be read or
+// events after the stored cursor, a page at a time, fetching ahead while the
+// store applies the pages already there, up to five of them in one database
+// transaction. An event that cannot be read or
 // applied is recorded as skipped and passed over for good; the cursor moves
 // past it with its page.
 
@@ -87,6 +88,106 @@ async function recordSkippedEvents(merchantId: string, events: readonly SkippedE
 
 const PULLED_ENTITY_TYPES = new Set(['customer', 'product', 'transaction']);
 
+/** How many pages the pull fetches ahead of what it has applied, and applies together. */
+const PAGES_AHEAD = 5;
+
+/**
+ * The pages after a cursor, fetched one after another ahead of their apply (at most
+ * `PAGES_AHEAD` waiting, and taken that many at a time), each from the last event of
+ * the one before. Fetching stops
+ * at a page without events, at a page that says there is no more, at a page that
+ * does not move the cursor forward, and at a failure, which the pull meets once the
+ * pages fetched before it are applied.
+ */
+class PageFetcher {
+  private readonly ready: SyncEventsPage[] = [];
+  private error: { value: unknown } | null = null;
+  private done = false;
+  private wake: (() => void) | null = null;
+  private room: (() => void) | null = null;
+  /** The cursor of a page that did not move it forward, when fetching stopped at one. */
+  stalledAfter: number | null = null;
+  /** That page: the last one there is. */
+  stalledPage: SyncEventsPage | null = null;
+
+  constructor(
+    private readonly fetchPage: (after: number) => Promise<SyncEventsPage>,
+    cursor: number,
+  ) {
+    void this.run(cursor);
+  }
+
+  private async run(cursor: number): Promise<void> {
+    let after = cursor;
+    try {
+      while (!this.done) {
+        if (this.ready.length >= PAGES_AHEAD) {
+          await new Promise<void>((resolve) => {
+            this.room = resolve;
+          });
+          continue;
+        }
+        const page = await this.fetchPage(after);
+        if (this.done) break;
+        if (page.entries.length === 0) break;
+        const next = page.highestSequence;
+        this.ready.push(page);
+        if (next === null || next <= after) {
+          // Applied, but the cursor stays where it was and nothing after it is asked for.
+          this.stalledAfter = after;
+          this.stalledPage = page;
+          break;
+        }
+        this.signal();
+        if (!page.hasMore) break;
+        after = next;
+      }
+    } catch (error) {
+      this.error = { value: error };
+    }
+    this.done = true;
+    this.signal();
+  }
+
+  private signal(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  /** Whether no page will follow the ones taken. */
+  get stopped(): boolean {
+    return this.done && this.ready.length === 0;
+  }
+
+  /**
+   * The pages fetched and not taken yet, once `PAGES_AHEAD` of them are there or no
+   * more will come; none at the end. Applied together, they take one store commit.
+   */
+  async take(): Promise<SyncEventsPage[]> {
+    while (this.ready.length < PAGES_AHEAD && !this.done) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    const taken = this.ready.splice(0);
+    const room = this.room;
+    this.room = null;
+    room?.();
+    return taken;
+  }
+
+  stop(): void {
+    this.done = true;
+    this.room?.();
+  }
+
+  /** Throws the failure that stopped the fetching, if one did. */
+  async failure(): Promise<void> {
+    if (this.error !== null) throw this.error.value;
+  }
+}
+
 export class EventBasedSyncService {
   constructor(
     private readonly api: EventSyncApiService,
@@ -113,31 +214,47 @@ export class EventBasedSyncService {
     log(`event sync: starting from sequence ${cursor}`);
     const outcome: PullOutcome = { received: 0, applied: 0, skipped: [] };
     let links: ClientIdLinks | null = null;
+    const pages = new PageFetcher((after) => this.api.fetchSyncEventsPage(after, merchantId), cursor);
 
-    for (;;) {
-      const page = await this.api.fetchSyncEventsPage(cursor, merchantId);
-      if (page.entries.length === 0) break;
-
-      const events = page.events;
-      if (links === null && events.some((event) => PULLED_ENTITY_TYPES.has(event.entityType))) {
-        links = await this.clientIdLinks(merchantId);
+    try {
+      for (;;) {
+        // Up to `PAGES_AHEAD` pages go in together, in one store transaction.
+        const group = await pages.take();
+        if (group.length === 0) break;
+        const events = group.flatMap((page) => page.events);
+        if (links === null && events.some((event) => PULLED_ENTITY_TYPES.has(event.entityType))) {
+          links = await this.clientIdLinks(merchantId);
+        }
+        const results: EventApplyResult[] =
+          events.length === 0
+            ? []
+            : JSON.parse(
+                await this.events.applyEventPageText(merchantId, JSON.stringify(events), links ?? {}),
+              );
+        const skipped: SkippedEvent[] = [];
+        let offset = 0;
+        for (const page of group) {
+          const count = page.events.length;
+          skipped.push(...this.account(page, results.slice(offset, offset + count), outcome));
+          offset += count;
+          outcome.received += page.entries.length;
+        }
+        await recordSkippedEvents(merchantId, skipped);
+        outcome.skipped.push(...skipped);
+        const moved = group.filter((page) => page !== pages.stalledPage);
+        if (moved.length > 0) {
+          cursor = moved[moved.length - 1].highestSequence as number;
+          await preferences.setInt(cursorKey, cursor);
+        }
+        if (pages.stopped) break;
       }
-      const results =
-        events.length === 0 ? [] : await this.events.applyEventPage(merchantId, events, links ?? {});
-      const skipped = this.account(page, results, outcome);
-      outcome.received += page.entries.length;
-
-      await recordSkippedEvents(merchantId, skipped);
-      outcome.skipped.push(...skipped);
-      const next = page.highestSequence;
-      if (next === null || next <= cursor) {
-        log(`event sync: the page after sequence ${cursor} did not move the cursor, stopping`);
-        break;
-      }
-      cursor = next;
-      await preferences.setInt(cursorKey, cursor);
-      if (!page.hasMore) break;
+    } finally {
+      pages.stop();
     }
+    if (pages.stalledAfter !== null) {
+      log(`event sync: the page after sequence ${pages.stalledAfter} did not move the cursor, stopping`);
+    }
+    await pages.failure();
 
     log(`event sync: applied ${outcome.received} events`);
     return outcome;

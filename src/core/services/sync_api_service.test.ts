@@ -90,21 +90,18 @@ describe('bodies', () => {
     });
   });
 
-  test('product update: the stock only when the change set it; a deleted product goes inactive', () => {
-    const withStock = SyncApiService.productUpdateBody(product, 'm-1', updated, 12);
-    expect(withStock).toMatchObject({
-      quantity: 12,
-      is_active: true,
-      updated_at: '2024-03-05T11:09:00.000Z',
-    });
+  test('product update: its own edit time, the stock only when set, the activity only for a delete', () => {
+    const withStock = SyncApiService.productUpdateBody(product, 'm-1', { quantity: 12, deleted: false });
+    expect(withStock).toMatchObject({ quantity: 12, updated_at: '2024-03-05T11:09:00.000Z' });
     expect(withStock).not.toHaveProperty('id');
+    expect(withStock).not.toHaveProperty('is_active');
     const deleted = product.copyWith({ deletedAt: new Value<Date | null>(updated) });
-    const body = SyncApiService.productUpdateBody(deleted, 'm-1', updated, null);
+    const body = SyncApiService.productUpdateBody(deleted, 'm-1', { quantity: null, deleted: true });
     expect(body).not.toHaveProperty('quantity');
     expect(body.is_active).toBe(false);
   });
 
-  test('customer bodies carry the activity', () => {
+  test('customer bodies: the opening balance on create, never a balance or totals after it', () => {
     const customer = new Customer({
       id: 3,
       remoteId: null,
@@ -131,7 +128,7 @@ describe('bodies', () => {
       totalSpent: 900,
       lastTransactionAt: null,
     });
-    expect(SyncApiService.customerCreateBody(customer, 'm-1', { id: 'c-3' })).toEqual({
+    expect(SyncApiService.customerCreateBody(customer, 'm-1', { id: 'c-3' }, 200)).toEqual({
       id: 'c-3',
       merchant_id: 'm-1',
       name: 'Wanjiku',
@@ -139,13 +136,17 @@ describe('bodies', () => {
       email: null,
       address: null,
       credit_limit: 5000,
-      credit_balance: 1200,
+      credit_balance: 200,
+      can_receive_credit: true,
       notes: null,
       metadata: { transactionCount: 0, totalSpent: 900 },
       is_active: false,
       created_at: '2024-03-05T11:07:09.123Z',
       updated_at: '2024-03-05T11:09:00.000Z',
     });
+    const edit = SyncApiService.customerUpdateBody(customer, 'm-1');
+    expect(edit).toMatchObject({ can_receive_credit: true, updated_at: '2024-03-05T11:09:00.000Z' });
+    for (const figure of ['credit_balance', 'metadata', 'is_active']) expect(edit).not.toHaveProperty(figure);
   });
 
   test('sale: status by meaning, lines from the line rows with stable ids', () => {
@@ -161,7 +162,7 @@ describe('bodies', () => {
       discount: 0,
       total: 348,
       paymentMethod: 'mpesa',
-      paymentReference: null,
+      paymentReference: 'RCP1234567',
       amountPaid: 348,
       change: 0,
       customerId: null,
@@ -176,7 +177,7 @@ describe('bodies', () => {
       updatedAt: updated,
       completedAt: null,
       merchantId: 'm-1',
-      metadata: null,
+      metadata: '{"notes":"","split_cash":100.0}',
     });
     const line = new TransactionItem({
       id: 1,
@@ -216,6 +217,8 @@ describe('bodies', () => {
       status: 'cancelled',
       notes: '',
       amount_paid: 348,
+      payment_reference: 'RCP1234567',
+      split_cash: 100,
       type: 'sale',
       items: [
         {

@@ -186,15 +186,17 @@ export class SyncApiService {
   }
 
   /**
-   * The product update body. `quantity` is sent only when the change set the
-   * stock (an absolute figure the merchant meant); otherwise the server's
-   * stock, which other devices' sales move, is left alone.
+   * The product update body. `updated_at` is the row's own edit time, by which
+   * the server keeps the newer of two edits. `quantity` is sent only when the
+   * change set the stock (an absolute figure the merchant meant); otherwise the
+   * server's stock, which other devices' sales move, is left alone. `is_active`
+   * is sent only for a delete, so an edit never brings back a product another
+   * device deleted.
    */
   static productUpdateBody(
     product: Product,
     merchantId: string,
-    now: Date,
-    quantity: number | null,
+    change: { quantity: number | null; deleted: boolean },
   ): JsonObject {
     const body: JsonObject = {
       merchant_id: merchantId,
@@ -206,32 +208,48 @@ export class SyncApiService {
       price: product.price,
       cost: product.cost,
     };
-    if (quantity !== null) body.quantity = Math.trunc(quantity);
+    if (change.quantity !== null) body.quantity = Math.trunc(change.quantity);
     body.low_stock_threshold = Math.trunc(product.lowStockThreshold);
-    body.is_active = product.isActive && product.deletedAt === null;
-    body.updated_at = wireTime(now);
+    if (change.deleted) body.is_active = false;
+    body.updated_at = wireTime(product.updatedAt);
     return body;
   }
 
-  static customerCreateBody(customer: Customer, merchantId: string, ids: PushIds): JsonObject {
+  /**
+   * The customer create body. `openingBalance` is the balance the server is to
+   * start from: the local balance less this device's credit movements that go
+   * out on their own (credit sales, payments) once the customer is there.
+   */
+  static customerCreateBody(
+    customer: Customer,
+    merchantId: string,
+    ids: PushIds,
+    openingBalance: number,
+  ): JsonObject {
     return {
       id: ids.id,
-      ...SyncApiService.customerFields(customer, merchantId),
+      merchant_id: merchantId,
+      name: customer.name,
+      phone: customer.phone,
+      email: customer.email,
+      address: customer.address,
+      credit_limit: customer.creditLimit,
+      credit_balance: openingBalance,
+      can_receive_credit: customer.canReceiveCredit,
+      notes: customer.notes,
+      metadata: { transactionCount: 0, totalSpent: customer.totalSpent },
       is_active: customer.isActive && customer.deletedAt === null,
       created_at: wireTime(customer.createdAt),
       updated_at: wireTime(customer.updatedAt),
     };
   }
 
-  static customerUpdateBody(customer: Customer, merchantId: string, now: Date): JsonObject {
-    return {
-      ...SyncApiService.customerFields(customer, merchantId),
-      is_active: customer.isActive && customer.deletedAt === null,
-      updated_at: wireTime(now),
-    };
-  }
-
-  private static customerFields(customer: Customer, merchantId: string): JsonObject {
+  /**
+   * The customer update body of an edit: the fields the customer form edits,
+   * stamped with the row's own edit time. The balance and the totals are
+   * figures the server moves itself, and never go out.
+   */
+  static customerUpdateBody(customer: Customer, merchantId: string): JsonObject {
     return {
       merchant_id: merchantId,
       name: customer.name,
@@ -239,9 +257,25 @@ export class SyncApiService {
       email: customer.email,
       address: customer.address,
       credit_limit: customer.creditLimit,
-      credit_balance: customer.creditBalance,
+      can_receive_credit: customer.canReceiveCredit,
       notes: customer.notes,
-      metadata: { transactionCount: 0, totalSpent: customer.totalSpent },
+      updated_at: wireTime(customer.updatedAt),
+    };
+  }
+
+  /** The customer update body of a delete. */
+  static customerDeleteBody(customer: Customer, merchantId: string): JsonObject {
+    return { merchant_id: merchantId, is_active: false, updated_at: wireTime(customer.updatedAt) };
+  }
+
+  /**
+   * The customer update body of a credit payment: its amount under a reference
+   * of its own, by which the server lowers the balance once.
+   */
+  static customerPaymentBody(merchantId: string, amount: number, clientReference: string): JsonObject {
+    return {
+      merchant_id: merchantId,
+      credit_payment: { amount, client_reference: clientReference },
     };
   }
 
@@ -259,6 +293,11 @@ export class SyncApiService {
       lines: WireSaleLine[];
     },
   ): JsonObject {
+    // An M-Pesa sale carries the provider's reference, and a split its cash part, which the till counts as cash.
+    const payment: JsonObject = {};
+    if (sale.paymentReference !== null) payment.payment_reference = sale.paymentReference;
+    const splitCash = sale.paymentMethod === 'mpesa' ? SyncApiService.splitCashOf(sale.metadata) : 0;
+    if (splitCash > 0) payment.split_cash = splitCash;
     return {
       id: args.ids.id,
       client_reference: sale.clientReference ?? sale.transactionNumber,
@@ -273,11 +312,24 @@ export class SyncApiService {
       status: _getTransactionStatusString(sale.status),
       notes: '',
       amount_paid: sale.amountPaid,
+      ...payment,
       type: 'sale',
       items: args.lines,
       created_at: wireTime(sale.createdAt),
       updated_at: wireTime(sale.updatedAt),
     };
+  }
+
+  /** The cash part of a split sale, from its metadata's "split_cash"; 0 without one. */
+  static splitCashOf(metadata: string | null): number {
+    if (metadata === null || metadata === '') return 0;
+    try {
+      const decoded: unknown = JSON.parse(metadata);
+      const value = isObject(decoded) ? decoded.split_cash : undefined;
+      return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+    } catch {
+      return 0;
+    }
   }
 
   static saleUpdateBody(sale: Transaction): JsonObject {

@@ -31,6 +31,7 @@ let store: ReturnType<typeof createStore>;
 let clock: FakeClock;
 let merchantId: string;
 let staffId: string;
+let activeStoreId: string;
 let db: AppDatabase;
 
 beforeEach(async () => {
@@ -64,6 +65,7 @@ async function signIn(): Promise<void> {
   );
   merchantId = body.merchant_id;
   staffId = body.staff_id;
+  activeStoreId = body.active_store.id;
 }
 
 const sync = (force = false) => store.get(syncServiceProvider).syncNow({ force });
@@ -298,7 +300,8 @@ describe('tabs and tills', () => {
     const productId = await addProduct('Beer', 50, 300);
     await sync();
     const product = (await db.productsDao.getProductByLocalId(productId))!;
-    const storeId = 'store-1';
+    // The merchant's own store: the server opens tabs and tills only there.
+    const storeId = activeStoreId;
     const orderId = await db.ordersDao.openOrderLocal('Table 4', merchantId, storeId);
     await db.ordersDao.addItemLocal(orderId, product.remoteId, 'Beer', 2, 300, 0.16);
     await db.ordersDao.addItemLocal(orderId, product.remoteId, 'Beer', 1, 300, 0.16);

@@ -7,14 +7,14 @@
 
 import type { AppDatabase } from '../database/app_database';
 import { StateError } from '../database/daos/dao_errors';
-import { queuedProductQuantity } from '../database/daos/products_dao';
+import { queuedChangeOf } from '../database/daos/queued_changes';
 import { type PushConfirmation, PUSH_LIMIT } from '../database/daos/sync_push_dao';
 import type { Customer } from '../database/tables/customers';
 import type { Product } from '../database/tables/products';
 import type { SyncQueueData } from '../database/tables/sync_queue';
 import type { Transaction } from '../database/tables/transactions';
 import { RefreshPendingError } from '../network/api_clients';
-import { getPlatform, log } from '../platform/platform';
+import { log } from '../platform/platform';
 import { errorText } from '../utils/error_text';
 import { isObject, type JsonObject } from '../utils/wire_reader';
 import type { OrdersApiService } from '../../features/sales/data/services/orders_api_service';
@@ -293,17 +293,17 @@ export class SyncQueuePush {
       if (product === null) throw new Error(`Product not found: ${row.entityLocalId}`);
       let remoteId: string | null = null;
       if (row.operation === 'create' || product.remoteId === null) {
-        remoteId = await this.createProduct(row, product, merchantId);
+        remoteId = await this.createProduct(product, merchantId);
       } else {
         // An update sends the stock only when the change set it; a delete never does.
-        const quantity = row.operation === 'update' ? queuedProductQuantity(row.payload) : null;
-        const body = SyncApiService.productUpdateBody(
-          product,
-          merchantId,
-          getPlatform().clock.now(),
-          quantity,
-        );
-        await this.services.api.updateProduct(product.remoteId, body);
+        const change = queuedChangeOf(row);
+        const body = SyncApiService.productUpdateBody(product, merchantId, {
+          quantity: change.kind === 'stock' ? change.quantity : null,
+          deleted: row.operation === 'delete',
+        });
+        const reply = await this.services.api.updateProduct(product.remoteId, body);
+        // The server answers what it holds, a newer edit of another device's included.
+        await this.db.syncEventsDao.takeServerRecord('product', merchantId, product.id, reply, row.id);
       }
       return {
         entityType: 'product' as const,
@@ -316,19 +316,10 @@ export class SyncQueuePush {
   }
 
   /** Creates (or upserts, by its client id) the product; answers the server's id. */
-  private async createProduct(
-    row: SyncQueueData,
-    product: Product,
-    merchantId: string,
-  ): Promise<string | null> {
+  private async createProduct(product: Product, merchantId: string): Promise<string | null> {
     const id = product.remoteId ?? (await this.clientId('product', product, merchantId));
-    // The stock the product was created with: a create sent again after sales must not undo them.
-    const createPayload =
-      row.operation === 'create' && row.payload !== '{}'
-        ? row.payload
-        : await this.db.syncPushDao.firstCreatePayload('product', product.id);
-    const quantity =
-      (createPayload === null ? null : queuedProductQuantity(createPayload)) ?? product.quantity;
+    // Sales not pushed yet take their units off the server's stock once they go.
+    const quantity = (await this.db.productsDao.stockToCreate(product.id)) ?? product.quantity;
     const reply = await this.services.api.syncProduct(
       SyncApiService.productCreateBody(product, merchantId, { id }, quantity),
     );
@@ -348,8 +339,22 @@ export class SyncQueuePush {
           await this.deferWhileCreateOutstanding(row, 'customer');
           throw new Error('Cannot update customer without remote ID');
         }
-        const body = SyncApiService.customerUpdateBody(customer, merchantId, getPlatform().clock.now());
-        await this.services.api.updateCustomer(customer.remoteId, body);
+        const change = queuedChangeOf(row);
+        // A credit sale's balance goes out with the sale itself.
+        if (change.kind !== 'creditMovement') {
+          const body =
+            change.kind === 'creditPayment'
+              ? SyncApiService.customerPaymentBody(
+                  merchantId,
+                  change.amount,
+                  await clientReferenceFor(await deviceIdentity(), merchantId, row),
+                )
+              : row.operation === 'delete'
+                ? SyncApiService.customerDeleteBody(customer, merchantId)
+                : SyncApiService.customerUpdateBody(customer, merchantId);
+          const reply = await this.services.api.updateCustomer(customer.remoteId, body);
+          await this.db.syncEventsDao.takeServerRecord('customer', merchantId, customer.id, reply, row.id);
+        }
       }
       return {
         entityType: 'customer' as const,
@@ -363,8 +368,9 @@ export class SyncQueuePush {
 
   private async createCustomer(customer: Customer, merchantId: string): Promise<string | null> {
     const id = customer.remoteId ?? (await this.clientId('customer', customer, merchantId));
+    const opening = (await this.db.customersDao.openingBalance(customer.id)) ?? customer.creditBalance;
     const reply = await this.services.api.syncCustomer(
-      SyncApiService.customerCreateBody(customer, merchantId, { id }),
+      SyncApiService.customerCreateBody(customer, merchantId, { id }, opening),
     );
     return replyId(reply);
   }

@@ -208,19 +208,34 @@ describe('deleteCustomer and updateCustomerCredit', () => {
   });
 
   test.each([
-    ['a payment leaving 1500', 3000, 1500, { balance: 1500, payload: '{creditBalance: 1500.0}' }],
-    ['a payment of a part in cents', 100.5, 0.25, { balance: 100.25, payload: '{creditBalance: 100.25}' }],
-    ['a payment of the whole balance', 700, 700, { balance: 0, payload: '{creditBalance: 0.0}' }],
+    [
+      'a payment leaving 1500',
+      3000,
+      1500,
+      { balance: 1500, payload: '{creditPayment: 1500.0, creditBalance: 1500.0}' },
+    ],
+    [
+      'a payment of a part in cents',
+      100.5,
+      0.25,
+      { balance: 100.25, payload: '{creditPayment: 0.25, creditBalance: 100.25}' },
+    ],
+    [
+      'a payment of the whole balance',
+      700,
+      700,
+      { balance: 0, payload: '{creditPayment: 700.0, creditBalance: 0.0}' },
+    ],
     ['a negative payment', 700, -50, { error: 'Invalid payment amount: -50.0 is negative' }],
     ['a payment of 0', 700, 0, { error: 'Invalid payment amount: 0.0 pays nothing' }],
     ['a payment below a cent', 700, 0.004, { error: 'Invalid payment amount: 0.004 pays nothing' }],
     // Worked out in doubles these leave 0.19999999999999998 and 1.1e-13.
-    ['0.10 off 0.30', 0.3, 0.1, { balance: 0.2, payload: '{creditBalance: 0.2}' }],
+    ['0.10 off 0.30', 0.3, 0.1, { balance: 0.2, payload: '{creditPayment: 0.1, creditBalance: 0.2}' }],
     [
       '0.20 off a balance stored as 0.19999999999999998',
       0.3 - 0.1,
       0.2,
-      { balance: 0, payload: '{creditBalance: 0.0}' },
+      { balance: 0, payload: '{creditPayment: 0.2, creditBalance: 0.0}' },
     ],
     [
       'a payment above the balance',
@@ -265,9 +280,9 @@ describe('deleteCustomer and updateCustomerCredit', () => {
     for (const amount of [333.33, 333.33, 333.34]) await dao.updateCustomerCredit(id, amount);
     expect((await customer(id)).creditBalance).toBe(0);
     expect((await queue()).map((q) => q.payload).slice(1)).toEqual([
-      '{creditBalance: 666.67}',
-      '{creditBalance: 333.34}',
-      '{creditBalance: 0.0}',
+      '{creditPayment: 333.33, creditBalance: 666.67}',
+      '{creditPayment: 333.33, creditBalance: 333.34}',
+      '{creditPayment: 333.34, creditBalance: 0.0}',
     ]);
     expect(await dao.watchCustomersWithCredit('m-1').first()).toEqual([]);
     await expect(dao.updateCustomerCredit(id, 0.01)).rejects.toHaveProperty(

@@ -6,8 +6,9 @@ import type { LiveQuery, LocalDatabase } from '../local_database';
 import { and, type Filter, Value } from '../table';
 import { type Customer, CustomersCompanion, customersTable as c } from '../tables/customers';
 import { type Transaction, transactionsTable as t } from '../tables/transactions';
-import { dbl, formatDouble, mapText } from '../value_forms';
+import { formatDouble } from '../value_forms';
 import { fromCents, toCents } from '../../utils/money';
+import { creditPaymentPayload, PendingMovements } from './queued_changes';
 import { queueChange, updateAndQueue } from './sync_queue_dao';
 
 const CUSTOMER = 'customer';
@@ -175,10 +176,22 @@ export class CustomersDao {
           entityRemoteId: before.remoteId,
           operation: 'update',
           priority: 1,
-          payload: mapText({ creditBalance: dbl(balance) }),
+          payload: creditPaymentPayload(fromCents(paid), balance),
         },
       );
     });
+  }
+
+  /**
+   * The balance a create of the customer starts the server from: the local
+   * balance less this device's credit sales and payments of the customer that
+   * go out on their own once the customer is there.
+   */
+  openingBalance(id: number): number | null {
+    const customer = this.getCustomerById(id);
+    if (customer === null) return null;
+    const moved = PendingMovements.read(this.db, customer.merchantId).creditIn(id);
+    return fromCents(toCents(customer.creditBalance) - toCents(moved));
   }
 
   /** Live customers by name; every merchant's when no merchant id is given. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Value } from '../table';
 import { type Product, ProductsCompanion } from '../tables/products';
+import { TransactionsCompanion } from '../tables/transactions';
 import { openTestDatabase, type TestDatabase } from '../test_support';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
@@ -24,6 +25,22 @@ const queue = () =>
   );
 
 const product = async (id: number): Promise<Product> => (await t.db.getProductById(id))!;
+
+/** A cash sale of the product as the till stores it, its units taken off the stock. */
+const sell = (productId: number, quantity: number) =>
+  t.db.transactionsDao.createTransaction(
+    new TransactionsCompanion({
+      type: new Value('sale'),
+      status: new Value('completed'),
+      subtotal: new Value(150 * quantity),
+      total: new Value(150 * quantity),
+      amountPaid: new Value(150 * quantity),
+      paymentMethod: new Value('cash'),
+      items: new Value(JSON.stringify([{ productId, quantity, unitPrice: 150 }])),
+      merchantId: new Value('m-12'),
+    }),
+    [{ productId, quantity }],
+  );
 
 /** Makes every insert into the queue fail, as a full disk or a broken queue table would. */
 const breakQueue = () =>
@@ -294,11 +311,28 @@ describe('product operations of the app database', () => {
     expect(await queue()).toHaveLength(2);
   });
 
-  test("the bulk upload takes the merchant's unsynced rows with the stock they were created with", async () => {
+  test("the first page's copy of a product keeps off what this device's sales not pushed yet took", async () => {
+    const db = open();
+    const id = await db.productsDao.insertProduct(
+      sugar({ remoteId: new Value('srv-1'), quantity: new Value(20) }),
+    );
+    await db.productsDao.markProductsSynced([id]);
+    await db.customStatement('UPDATE sync_queue SET status = 2');
+    await sell(id, 5);
+    const server = (await product(id)).copyWith({ id: 0, quantity: 20 });
+    expect(await db.insertOrUpdateProduct(server)).toBe(true);
+    expect((await product(id)).quantity).toBe(15);
+    await db.customStatement('UPDATE sync_queue SET status = 2');
+    expect(await db.insertOrUpdateProduct(server.copyWith({ quantity: 15 }))).toBe(true);
+    expect((await product(id)).quantity).toBe(15);
+  });
+
+  test("the bulk upload takes the merchant's unsynced rows with the stock before their unpushed sales", async () => {
     const db = open();
     const fresh = await db.productsDao.insertProduct(sugar({ name: 'Fresh', quantity: new Value(40) }));
     // Sold since it was created: the sale takes its two off on the server when it is pushed.
-    await db.productsDao.decreaseStockForSale(fresh, 2);
+    await sell(fresh, 2);
+    expect((await product(fresh)).quantity).toBe(38);
     const known = await db.productsDao.insertProduct(sugar({ name: 'Known', remoteId: new Value('srv-k') }));
     await db.productsDao.insertProduct(sugar({ name: 'Theirs', merchantId: 'm-2' }));
     const deleted = await db.productsDao.insertProduct(sugar({ name: 'Deleted', quantity: new Value(3) }));

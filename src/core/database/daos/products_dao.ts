@@ -7,6 +7,7 @@ import { and, Value } from '../table';
 import { type Product, ProductsCompanion, productsTable as p } from '../tables/products';
 import { syncQueueTable as q } from '../tables/sync_queue';
 import { dbl, mapText } from '../value_forms';
+import { OUTSTANDING_STATUSES, PendingMovements, stockChangePayload } from './queued_changes';
 import { SyncPushDao } from './sync_push_dao';
 import { queueChange, updateAndQueue } from './sync_queue_dao';
 
@@ -48,29 +49,6 @@ export function shortProductText(row: Product): string {
     category: row.category,
     merchantId: row.merchantId,
   });
-}
-
-/**
- * The stock figure a queued product change carries, read back from the texts
- * above: the full text of a create, or the "{quantity: N}" of a stock change;
- * null for a text that carries none (the "{}" of a swept row). The short text
- * of an edit names the stock the device held when it was edited, which is not
- * a figure to set: sales not pushed yet, and other devices' sales, have moved
- * the server's stock since (an edit that changed the stock queues a stock
- * change of its own). The figure is read between its neighbouring number
- * fields, so a name or description that happens to hold ", quantity: " does not
- * mislead it.
- */
-export function queuedProductQuantity(payload: string): number | null {
-  const patterns = [
-    /^\{quantity: (-?\d+)\}$/,
-    /, taxRate: -?[\d.e+-]+, quantity: (-?\d+), lowStockThreshold: -?\d+, unit: /,
-  ];
-  for (const pattern of patterns) {
-    const match = pattern.exec(payload);
-    if (match) return Number(match[1]);
-  }
-  return null;
 }
 
 const live = and(p.isNull('deletedAt'), p.eq('isActive', true));
@@ -158,7 +136,7 @@ export class ProductsDao {
             entityRemoteId: product.remoteId,
             operation: 'update',
             priority: 1,
-            payload: mapText({ quantity: Math.trunc(product.quantity) }),
+            payload: stockChangePayload(product.quantity),
           });
         }
         queueChange(this.db, {
@@ -201,6 +179,17 @@ export class ProductsDao {
     });
   }
 
+  /**
+   * The stock a create of the product starts the server from: the local stock
+   * plus the units of its sales not on the server yet, which take them off
+   * again once they are pushed.
+   */
+  stockToCreate(id: number): number | null {
+    const product = this.getProductByLocalId(id);
+    if (product === null) return null;
+    return product.quantity + PendingMovements.read(this.db, product.merchantId).unitsOut(id);
+  }
+
   /** Sets the absolute stock and queues an update (priority 1) with "{quantity: N}". */
   updateStock(id: number, quantity: number): boolean {
     return this.db.transaction(() => {
@@ -221,7 +210,7 @@ export class ProductsDao {
           entityRemoteId: before.remoteId,
           operation: 'update',
           priority: 1,
-          payload: mapText({ quantity: Math.trunc(quantity) }),
+          payload: stockChangePayload(quantity),
         },
       );
     });
@@ -242,6 +231,7 @@ export class ProductsDao {
     );
   }
 
+  /** Marks the rows synced, stamping `last_synced_at` now. */
   markProductsSynced(ids: readonly number[]): void {
     this.db.update(
       p,
@@ -253,11 +243,17 @@ export class ProductsDao {
     );
   }
 
-  /** Stores the server's id and marks the row synced; `last_synced_at` stays. */
-  updateRemoteId(id: number, remoteId: string): number {
+  /**
+   * Stores the server's id and, unless `markSynced` is false, marks the row
+   * synced; `last_synced_at` stays.
+   */
+  updateRemoteId(id: number, remoteId: string, markSynced = true): number {
     return this.db.update(
       p,
-      new ProductsCompanion({ remoteId: new Value<string | null>(remoteId), isSynced: new Value(true) }),
+      new ProductsCompanion({
+        remoteId: new Value<string | null>(remoteId),
+        isSynced: markSynced ? new Value(true) : Value.absent(),
+      }),
       this.byId(id),
     );
   }
@@ -324,10 +320,13 @@ export class ProductOperations {
       const otherServerRow =
         found.remoteId !== null && product.remoteId !== null && found.remoteId !== product.remoteId;
       if (otherServerRow || !found.isSynced || this.hasQueuedChange(found.id)) return false;
+      // The server's stock less what this device's sales not pushed yet took off.
+      const pending = PendingMovements.read(this.db, found.merchantId);
       this.db.replace(
         p,
         product.copyWith({
           id: found.id,
+          quantity: pending.localStock(found.id, product.quantity),
           remoteId: new Value(product.remoteId ?? found.remoteId),
           localImagePath: new Value(found.localImagePath),
           // A delete the server has taken (the product is inactive there) stays a delete here.
@@ -347,7 +346,7 @@ export class ProductOperations {
         where: and(
           q.eq('entityType', PRODUCT),
           q.eq('entityLocalId', localId),
-          q.isIn('status', ['pending', 'inProgress', 'failed']),
+          q.isIn('status', OUTSTANDING_STATUSES),
         ),
         limit: 1,
       }).length > 0
@@ -356,26 +355,24 @@ export class ProductOperations {
 
   /**
    * The merchant's unsynced rows as the bulk upload sends them, soft-deleted
-   * and inactive ones included, oldest first: each with the stock it was
-   * created with while the server does not have it yet (its queued create's
-   * figure, so sales made since are not taken off twice once they are pushed),
-   * and none once it has, since the server keeps its own stock.
+   * and inactive ones included, oldest first: while the server does not have
+   * a row yet, with the stock it is to start from (the local stock plus the
+   * units of the product's sales not on the server yet, which take them off
+   * once they are pushed), and with none once it has, since the server keeps
+   * its own stock.
    */
   getProductUploads(merchantId: string): ProductUpload[] {
-    const push = this.db.dao('syncPushDao', (d) => new SyncPushDao(d));
-    return this.db
-      .select(p, {
-        where: and(p.eq('isSynced', false), p.eq('merchantId', merchantId)),
-        orderBy: [p.asc('createdAt'), p.asc('id')],
-      })
-      .map((product) => {
-        if (product.remoteId !== null) return { product, quantity: null };
-        const created = push.firstCreatePayload(PRODUCT, product.id);
-        return {
-          product,
-          quantity: (created === null ? null : queuedProductQuantity(created)) ?? product.quantity,
-        };
-      });
+    const rows = this.db.select(p, {
+      where: and(p.eq('isSynced', false), p.eq('merchantId', merchantId)),
+      orderBy: [p.asc('createdAt'), p.asc('id')],
+    });
+    const pending = rows.some((row) => row.remoteId === null)
+      ? PendingMovements.read(this.db, merchantId)
+      : PendingMovements.none;
+    return rows.map((product) => ({
+      product,
+      quantity: product.remoteId !== null ? null : product.quantity + pending.unitsOut(product.id),
+    }));
   }
 
   /**
@@ -391,7 +388,7 @@ export class ProductOperations {
       const row = this.products.getProductByLocalId(localId);
       if (row === null) return false;
       if (row.remoteId === null) {
-        this.updateProductServerId(localId, remoteId);
+        this.products.updateRemoteId(localId, remoteId, false);
         this.db.dao('syncPushDao', (d) => new SyncPushDao(d)).completeQueuedCreate(PRODUCT, localId);
       } else if (row.remoteId !== remoteId) {
         return false;
@@ -403,22 +400,10 @@ export class ProductOperations {
     });
   }
 
-  getUnsyncedProducts(): Product[] {
-    return this.products.getUnsyncedProducts();
-  }
-
+  /** Marks the product with that local or server id synced. */
   markProductAsSynced(id: ProductKey): void {
     const found = this.getProductById(id);
     if (found !== null) this.products.markProductsSynced([found.id]);
-  }
-
-  /** Sets only `remote_id` of the row with that local id. */
-  updateProductServerId(id: number, serverId: string): void {
-    this.db.update(
-      p,
-      new ProductsCompanion({ remoteId: new Value<string | null>(serverId) }),
-      p.eq('id', id),
-    );
   }
 
   softDeleteProduct(id: ProductKey): void {

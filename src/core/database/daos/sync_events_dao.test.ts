@@ -547,6 +547,132 @@ describe('local changes still in the queue win', () => {
   });
 });
 
+describe("figures: the server's plus this device's movements not pushed yet", () => {
+  /** A product with 10 in stock and a credit customer, both on the server, and a sale of 2 on credit. */
+  async function shop() {
+    const product = await localProduct({
+      remoteId: new Value<string | null>('srv-p'),
+      quantity: new Value(10),
+    });
+    const customer = await localCustomer({
+      remoteId: new Value<string | null>('srv-c'),
+      canReceiveCredit: new Value(true),
+      creditLimit: new Value(5000),
+    });
+    await pushed();
+    const lines = JSON.stringify([
+      { productId: product, quantity: 2, unitPrice: 150, subtotal: 300, total: 348 },
+    ]);
+    const sale = await remoteObject<TransactionsDao>(t.db.client, 'transactionsDao')
+      .createTransaction(
+        new TransactionsCompanion({
+          type: new Value('sale'),
+          status: new Value('completed'),
+          subtotal: new Value(300),
+          total: new Value(348),
+          amountPaid: new Value(348),
+          paymentMethod: new Value('credit'),
+          customerId: new Value<number | null>(customer),
+          items: new Value(lines),
+          merchantId: new Value(M),
+        }),
+        [{ productId: product, quantity: 2 }],
+        { deviceCode: 'AB12', referenceToken: 'token-2' },
+      )
+      .then((completion) => storedTransaction(completion).id);
+    return { product, customer, sale };
+  }
+  const serverFigures = (quantity: number, balance: number) => [
+    event({
+      entityType: 'product',
+      entityId: 'srv-p',
+      operation: 'update',
+      fieldChanges: changes({ quantity }),
+    }),
+    event({
+      entityType: 'customer',
+      entityId: 'srv-c',
+      operation: 'update',
+      fieldChanges: changes({ credit_balance: balance, can_receive_credit: false }),
+    }),
+  ];
+  const figures = async (ids: { product: number; customer: number }) => ({
+    stock: (await t.db.productsDao.getProductByLocalId(ids.product))!.quantity,
+    balance: (await t.db.customersDao.getCustomerById(ids.customer))!.creditBalance,
+  });
+
+  test.each([
+    // Another till sold 1 and owes 100 more on the server; this till's sale of 2 (348 on credit) is not there.
+    ['the sale not pushed yet', async () => {}, { stock: 7, balance: 448 }],
+    ['the sale pushed', () => pushed(), { stock: 9, balance: 100 }],
+    [
+      'the sale pushed and its void queued',
+      async (sale: number) => {
+        await pushed();
+        await t.db.customStatement("UPDATE transactions SET remote_id = 'srv-s' WHERE id = ?", [sale]);
+        await t.db.transactionsDao.updateTransactionStatus(sale);
+      },
+      { stock: 11, balance: -248 },
+    ],
+    [
+      'the sale voided before it was pushed',
+      (sale: number) => t.db.transactionsDao.updateTransactionStatus(sale),
+      { stock: 9, balance: 100 },
+    ],
+  ])('with %s', async (_, before, expected) => {
+    open();
+    const ids = await shop();
+    await before(ids.sale);
+    await apply(serverFigures(9, 100));
+    expect(await figures(ids)).toEqual(expected);
+  });
+
+  test('a queued payment counts until it is pushed; a queued edit keeps its fields but not the balance', async () => {
+    open();
+    const ids = await shop();
+    await pushed();
+    await t.db.customersDao.updateCustomerCredit(ids.customer, 48);
+    const row = (await t.db.customersDao.getCustomerById(ids.customer))!;
+    await t.db.customersDao.updateCustomer(row.copyWith({ name: 'Amina W.' }));
+    await apply(serverFigures(8, 348));
+    expect(await figures(ids)).toEqual({ stock: 8, balance: 300 });
+    expect(await t.db.customersDao.getCustomerById(ids.customer)).toMatchObject({
+      name: 'Amina W.',
+      canReceiveCredit: true,
+      isSynced: false,
+    });
+    await pushed();
+    await apply(serverFigures(8, 300));
+    expect(await t.db.customersDao.getCustomerById(ids.customer)).toMatchObject({
+      creditBalance: 300,
+      canReceiveCredit: false,
+      isSynced: true,
+    });
+  });
+
+  test('a pulled delete of a row with a queued edit still marks it deleted', async () => {
+    open();
+    const ids = await shop();
+    await pushed();
+    const product = (await t.db.productsDao.getProductByLocalId(ids.product))!;
+    await t.db.productsDao.updateProduct(product.copyWith({ price: 175 }));
+    const customer = (await t.db.customersDao.getCustomerById(ids.customer))!;
+    await t.db.customersDao.updateCustomer(customer.copyWith({ name: 'Amina W.' }));
+    await apply([
+      event({ entityType: 'product', entityId: 'srv-p', operation: 'delete' }),
+      event({ entityType: 'customer', entityId: 'srv-c', operation: 'delete' }),
+    ]);
+    expect(await t.db.productsDao.getProductByLocalId(ids.product)).toMatchObject({
+      deletedAt: NOW,
+      isActive: false,
+    });
+    expect(await t.db.customersDao.getCustomerById(ids.customer)).toMatchObject({
+      deletedAt: NOW,
+      isActive: false,
+    });
+  });
+});
+
 describe('scope and failures', () => {
   test("only the pulled merchant's rows are matched", async () => {
     open();

@@ -4,13 +4,15 @@
 // page is still applied and committed. Server values win: pulled rows are
 // written as synced and nothing is queued back, except where a local change of
 // the row still waits in the sync queue: that change is pushed later and wins.
+// The figures several tills move are the server's plus this device's movements
+// not pushed yet: a product's stock less the units of its unpushed sales, a
+// customer's balance plus its unpushed credit sales less its unpushed payments.
 //
 // Everything the apply needs from outside the store (the client ids of the rows
 // whose remote id is not known yet) is worked out by the caller and passed in.
 
 import type { SyncEventData } from '../../models/sync_event';
 import { errorText } from '../../utils/error_text';
-import { queuedProductQuantity } from './products_dao';
 import {
   describeJsonKind,
   isObject,
@@ -25,7 +27,7 @@ import type { LocalDatabase } from '../local_database';
 import { and, InvalidDataException, or, type Table, Value } from '../table';
 import { type Customer, CustomersCompanion, customersTable as c } from '../tables/customers';
 import { type Product, ProductsCompanion, productsTable as p } from '../tables/products';
-import { type SyncStatus, syncQueueTable as q } from '../tables/sync_queue';
+import { syncQueueTable as q } from '../tables/sync_queue';
 import {
   type PaymentMethod,
   type Transaction,
@@ -34,6 +36,7 @@ import {
   transactionsTable as t,
 } from '../tables/transactions';
 import { dbl, jsonEncode, type JsonValue } from '../value_forms';
+import { OUTSTANDING_STATUSES, PendingMovements, queuedChangeOf } from './queued_changes';
 
 /** The entity types the pull applies, by their sync-queue words. */
 export type PulledEntityType = 'customer' | 'product' | 'transaction';
@@ -70,8 +73,61 @@ type RowOf<E extends PulledEntityType> = E extends 'customer'
 
 const TABLES: Record<PulledEntityType, Table<any>> = { customer: c, product: p, transaction: t };
 
-/** Queue states that mean a local change of the row has not reached the server yet. */
-const OUTSTANDING: readonly SyncStatus[] = ['pending', 'inProgress', 'failed'];
+/** What of a row this device still has on its way to the server. */
+interface Outstanding {
+  /** Any queued change at all: the row stays unsynced. */
+  any: boolean;
+  /** A create, an edit or a delete of the row's own fields: they win over the server's. */
+  edit: boolean;
+  /** A stock the merchant set: it wins over the server's stock. */
+  stock: boolean;
+}
+
+const NOTHING_OUTSTANDING: Outstanding = { any: false, edit: false, stock: false };
+
+/** What the apply reads of the queue once per page: the rows still outstanding and their movements. */
+interface QueueView {
+  merchantId: string;
+  exceptRowId: number | null;
+  outstanding: ReadonlyMap<string, Outstanding>;
+  pending: PendingMovements;
+  /** Sales whose queued cancellation the page showed the server holding. */
+  voidsArrived: Set<number>;
+  /**
+   * The local row of each "<entity type>:<server id>" the page names, as far as it is known
+   * (null: none); read for the whole page at once and kept up to date as the page links and
+   * inserts rows.
+   */
+  localIds: Map<string, number | null>;
+}
+
+/** The fields of a server record that the apply reads, as field changes. */
+const RECORD_FIELDS: Record<'customer' | 'product', readonly string[]> = {
+  customer: [
+    'name',
+    'phone',
+    'email',
+    'address',
+    'notes',
+    'credit_limit',
+    'credit_balance',
+    'can_receive_credit',
+    'is_active',
+  ],
+  product: [
+    'name',
+    'unit',
+    'sku',
+    'barcode',
+    'description',
+    'category',
+    'price',
+    'cost',
+    'tax_rate',
+    'quantity',
+    'is_active',
+  ],
+};
 
 const SAVEPOINT = 'sync_event';
 
@@ -218,7 +274,103 @@ const ignored = (eventId: string, reason: IgnoredReason): EventApplyResult => ({
 });
 
 export class SyncEventsDao {
+  /** The queue as the page being applied sees it. */
+  private view: QueueView | null = null;
+
   constructor(private readonly db: LocalDatabase) {}
+
+  /** Reads the merchant's outstanding queue rows once: the pull itself queues nothing. */
+  private readView(
+    merchantId: string,
+    exceptRowId: number | null = null,
+    voidsArrived: Set<number> = new Set(),
+  ): QueueView {
+    const outstanding = new Map<string, Outstanding>();
+    for (const row of this.db.select(q, {
+      where: and(
+        q.isIn('status', OUTSTANDING_STATUSES),
+        q.isIn('entityType', ['customer', 'product', 'transaction']),
+      ),
+    })) {
+      if (row.id === exceptRowId) continue;
+      const key = `${row.entityType}:${row.entityLocalId}`;
+      const seen = outstanding.get(key) ?? { any: false, edit: false, stock: false };
+      seen.any = true;
+      const change = queuedChangeOf(row);
+      if (change.kind === 'edit') seen.edit = true;
+      else if (change.kind === 'stock') seen.stock = true;
+      outstanding.set(key, seen);
+    }
+    return {
+      merchantId,
+      exceptRowId,
+      outstanding,
+      pending: PendingMovements.read(this.db, merchantId, exceptRowId, voidsArrived),
+      voidsArrived,
+      localIds: new Map(),
+    };
+  }
+
+  /**
+   * Reads the movements again once the page showed the server holding a sale
+   * this device still has queued: what the server took is not this device's
+   * to add again.
+   */
+  private refreshPending(): void {
+    const view = this.queueView;
+    view.pending = PendingMovements.read(this.db, view.merchantId, view.exceptRowId, view.voidsArrived);
+  }
+
+  private get queueView(): QueueView {
+    if (this.view === null) throw new Error('The queue is read only while events are applied');
+    return this.view;
+  }
+
+  private _outstanding(entityType: PulledEntityType, localId: number): Outstanding {
+    return this.queueView.outstanding.get(`${entityType}:${localId}`) ?? NOTHING_OUTSTANDING;
+  }
+
+  private withView<T>(view: QueueView, work: () => T): T {
+    this.view = view;
+    try {
+      return work();
+    } finally {
+      this.view = null;
+    }
+  }
+
+  /**
+   * Takes the server's record of a product or customer, as the reply to this
+   * device's update gave it (the server keeps a newer edit over an older one,
+   * and answers what it holds): its fields are applied as a pull applies an
+   * update, with `queueRowId`, the row just pushed, counted as arrived. A row
+   * that is not the merchant's, or a record that is not an object, changes
+   * nothing.
+   */
+  takeServerRecord(
+    entityType: 'customer' | 'product',
+    merchantId: string,
+    localId: number,
+    record: JsonObject,
+    queueRowId: number,
+  ): boolean {
+    return this.db.transaction(() => {
+      const table = TABLES[entityType];
+      const [row] = this.db.select(table, {
+        where: and(table.eq('id', localId), table.eq('merchantId', merchantId)),
+      });
+      if (row === undefined) return false;
+      const changes: JsonObject = {};
+      for (const key of RECORD_FIELDS[entityType]) {
+        if (Object.hasOwn(record, key)) changes[key] = { new: record[key] };
+      }
+      return this.withView(this.readView(merchantId, queueRowId), () => {
+        if (entityType === 'customer') this._updateCustomer(row as unknown as Customer, changes);
+        else this._updateProduct(row as unknown as Product, changes);
+        return true;
+      });
+    });
+  }
 
   /** The merchant's customers, products and sales without a server id, with what their client ids are made of. */
   rowsAwaitingRemoteId(merchantId: string): RowAwaitingRemoteId[] {
@@ -244,7 +396,48 @@ export class SyncEventsDao {
     events: readonly SyncEventData[],
     links: ClientIdLinks = {},
   ): EventApplyResult[] {
-    return this.db.transaction(() => events.map((event) => this._applyOne(merchantId, event, links)));
+    return this.db.transaction(() => {
+      const view = this.readView(merchantId);
+      this.readLocalIds(view, merchantId, events);
+      return this.withView(view, () => events.map((event) => this._applyOne(merchantId, event, links)));
+    });
+  }
+
+  /**
+   * `applyEventPage` for events sent as one JSON text (their "createdAt" an ISO-8601
+   * text), answering the results as one JSON text: a page crosses into the store and
+   * back as one string each way instead of a copy of every event and result.
+   */
+  applyEventPageText(merchantId: string, eventsText: string, links: ClientIdLinks = {}): string {
+    const decoded: unknown = JSON.parse(eventsText);
+    if (!Array.isArray(decoded)) throw new TypeError('The events to apply are not a list');
+    const events = decoded.map((event: SyncEventData & { createdAt: unknown }) => ({
+      ...event,
+      createdAt: new Date(String(event.createdAt)),
+    }));
+    return JSON.stringify(this.applyEventPage(merchantId, events, links));
+  }
+
+  /** Finds the local rows of the server ids the page names, one query per entity type. */
+  private readLocalIds(view: QueueView, merchantId: string, events: readonly SyncEventData[]): void {
+    for (const entityType of ['customer', 'product', 'transaction'] as const) {
+      const ids = [
+        ...new Set(
+          events.flatMap((event) =>
+            event.entityType === entityType && typeof event.entityId === 'string' ? [event.entityId] : [],
+          ),
+        ),
+      ];
+      if (ids.length === 0) continue;
+      for (const id of ids) view.localIds.set(`${entityType}:${id}`, null);
+      const table = TABLES[entityType];
+      for (const row of this.db.customSelect(
+        `SELECT id, remote_id FROM ${table.actualTableName} WHERE merchant_id = ? AND remote_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id DESC`,
+        [merchantId, ...ids],
+      )) {
+        view.localIds.set(`${entityType}:${String(row.remote_id)}`, Number(row.id));
+      }
+    }
   }
 
   private _applyOne(merchantId: string, event: SyncEventData, links: ClientIdLinks): EventApplyResult {
@@ -360,12 +553,24 @@ export class SyncEventsDao {
     remoteId: string,
   ): RowOf<E> | null {
     const table = TABLES[entityType];
+    const known = this.view?.localIds.get(`${entityType}:${remoteId}`);
+    if (known === null) return null;
     const [row] = this.db.select(table, {
-      where: and(table.eq('remoteId', remoteId), table.eq('merchantId', merchantId)),
+      where:
+        known === undefined
+          ? and(table.eq('remoteId', remoteId), table.eq('merchantId', merchantId))
+          : table.eq('id', known),
       orderBy: [table.asc('id')],
       limit: 1,
     });
     return (row as RowOf<E> | undefined) ?? null;
+  }
+
+  /** Records that the row now holds this server id (linked or inserted by the page). */
+  private _holds(entityType: PulledEntityType, remoteId: string, localId: number): void {
+    const key = `${entityType}:${remoteId}`;
+    const known = this.view?.localIds.get(key);
+    if (known === undefined || known === null || localId < known) this.view?.localIds.set(key, localId);
   }
 
   /**
@@ -409,39 +614,13 @@ export class SyncEventsDao {
     }
     if (linked === null) return null;
     const fields: Record<string, Value<unknown>> = { remoteId: new Value(event.entityId) };
-    if (!this._hasOutstandingChange(entityType, linked.id)) {
+    if (!this._outstanding(entityType, linked.id).any) {
       fields.isSynced = new Value(true);
       if (entityType === 'transaction') fields.updatedAt = new Value(this.db.now());
     }
     this.db.update(table, new table.Companion(fields), table.eq('id', linked.id));
+    this._holds(entityType, event.entityId, linked.id);
     return this._byRemoteId(entityType, merchantId, event.entityId);
-  }
-
-  /** Whether a change of the row made on this device is still on its way to the server. */
-  private _hasOutstandingChange(entityType: PulledEntityType, localId: number): boolean {
-    return (
-      this.db.select(q, {
-        where: and(
-          q.eq('entityType', entityType),
-          q.eq('entityLocalId', localId),
-          q.isIn('status', OUTSTANDING),
-        ),
-        limit: 1,
-      }).length > 0
-    );
-  }
-
-  /** Whether an outstanding queue row of the product sets its stock. */
-  private _stockChangeQueued(productId: number): boolean {
-    return this.db
-      .select(q, {
-        where: and(
-          q.eq('entityType', 'product'),
-          q.eq('entityLocalId', productId),
-          q.isIn('status', OUTSTANDING),
-        ),
-      })
-      .some((row) => queuedProductQuantity(row.payload) !== null);
   }
 
   /** The entity data's "merchant_id", which must be the merchant being pulled. */
@@ -456,7 +635,7 @@ export class SyncEventsDao {
   // -- customers --
 
   private _insertCustomer(merchantId: string, event: SyncEventData, data: JsonObject): void {
-    this.db.insert(
+    const id = this.db.insert(
       c,
       CustomersCompanion.insert({
         remoteId: new Value<string | null>(event.entityId),
@@ -468,14 +647,25 @@ export class SyncEventsDao {
         notes: new Value(optionalText(data, 'notes')),
         creditLimit: new Value(optionalNumber(data, 'credit_limit') ?? 0),
         creditBalance: new Value(optionalNumber(data, 'credit_balance') ?? 0),
+        canReceiveCredit: new Value(optionalBool(data, 'can_receive_credit') ?? false),
         isActive: new Value(optionalBool(data, 'is_active') ?? true),
         isSynced: new Value(true),
         createdAt: new Value(_parseDate(data.created_at) ?? this.db.now()),
       }),
     );
+    this._holds('customer', event.entityId, id);
   }
 
+  /**
+   * The queued edit wins for the fields it sends. The balance is the server's
+   * figure plus this device's credit movements not pushed yet, whatever else
+   * is queued.
+   */
   private _updateCustomer(row: Customer, changes: JsonObject): void {
+    const serverBalance = _newDoubleOrNoop(changes, 'credit_balance');
+    const creditBalance = serverBalance.present
+      ? new Value(this.queueView.pending.localBalance(row.id, serverBalance.value))
+      : Value.absent<number>();
     const companion = new CustomersCompanion({
       name: _newOrNoop(changes, 'name'),
       phone: _newOrNoop(changes, 'phone'),
@@ -483,13 +673,23 @@ export class SyncEventsDao {
       address: _newOrNullable(changes, 'address'),
       notes: _newOrNullable(changes, 'notes'),
       creditLimit: _newDoubleOrNoop(changes, 'credit_limit'),
-      creditBalance: _newDoubleOrNoop(changes, 'credit_balance'),
+      canReceiveCredit: _newBoolOrNoop(changes, 'can_receive_credit'),
+      creditBalance,
       isActive: _newBoolOrNoop(changes, 'is_active'),
     });
-    if (this._hasOutstandingChange('customer', row.id)) return;
+    const outstanding = this._outstanding('customer', row.id);
+    if (outstanding.edit) {
+      if (creditBalance.present) {
+        this.db.update(c, new CustomersCompanion({ creditBalance }), c.eq('id', row.id));
+      }
+      return;
+    }
     this.db.update(
       c,
-      companion.copyWith({ updatedAt: new Value(this.db.now()), isSynced: new Value(true) }),
+      companion.copyWith({
+        updatedAt: new Value(this.db.now()),
+        isSynced: outstanding.any ? Value.absent() : new Value(true),
+      }),
       c.eq('id', row.id),
     );
   }
@@ -497,7 +697,7 @@ export class SyncEventsDao {
   // -- products --
 
   private _insertProduct(merchantId: string, event: SyncEventData, data: JsonObject): void {
-    this.db.insert(
+    const id = this.db.insert(
       p,
       ProductsCompanion.insert({
         remoteId: new Value<string | null>(event.entityId),
@@ -517,6 +717,7 @@ export class SyncEventsDao {
         createdAt: new Value(_parseDate(data.created_at) ?? this.db.now()),
       }),
     );
+    this._holds('product', event.entityId, id);
   }
 
   /** The low-stock threshold and the image fields are never pulled. */
@@ -534,18 +735,25 @@ export class SyncEventsDao {
       quantity: _newIntOrNoop(changes, 'quantity'),
       isActive: _newBoolOrNoop(changes, 'is_active'),
     });
-    if (this._hasOutstandingChange('product', row.id)) {
-      // The queued change wins for the fields it sends. An edit sends the stock
-      // only when the merchant set it; otherwise the server's figure (moved by
-      // every device's sales) is taken now, or it would never be.
-      if (companion.quantity.present && !this._stockChangeQueued(row.id)) {
-        this.db.update(p, new ProductsCompanion({ quantity: companion.quantity }), p.eq('id', row.id));
-      }
+    // The stock is the server's figure less what this device's sales not pushed
+    // yet took off, unless the merchant's own stock figure is still on its way.
+    const outstanding = this._outstanding('product', row.id);
+    const quantity =
+      companion.quantity.present && !outstanding.stock
+        ? new Value(this.queueView.pending.localStock(row.id, companion.quantity.value))
+        : Value.absent<number>();
+    if (outstanding.edit) {
+      // The queued change wins for the fields it sends.
+      if (quantity.present) this.db.update(p, new ProductsCompanion({ quantity }), p.eq('id', row.id));
       return;
     }
     this.db.update(
       p,
-      companion.copyWith({ updatedAt: new Value(this.db.now()), isSynced: new Value(true) }),
+      companion.copyWith({
+        quantity,
+        updatedAt: new Value(this.db.now()),
+        isSynced: outstanding.any ? Value.absent() : new Value(true),
+      }),
       p.eq('id', row.id),
     );
   }
@@ -604,13 +812,15 @@ export class SyncEventsDao {
     links: ClientIdLinks,
   ): void {
     const now = this.db.now();
+    const linkedBefore = this._byRemoteId('transaction', merchantId, event.entityId) !== null;
     const found = this._locate('transaction', merchantId, event, links);
+    if (found !== null && !linkedBefore) this.refreshPending();
     if (found !== null) {
       const subtotal = optionalNumber(data, 'subtotal');
       const total = optionalNumber(data, 'total');
       const amountPaid = optionalNumber(data, 'amount_paid');
       const items = this._itemsOf(merchantId, data);
-      if (this._hasOutstandingChange('transaction', found.id)) return;
+      if (this._outstanding('transaction', found.id).any) return;
       const createdAt = _parseDate(data.created_at);
       this.db.update(
         t,
@@ -632,7 +842,7 @@ export class SyncEventsDao {
       optionalText(data, 'transaction_number') ??
       `TXN-${now.getTime()}`;
     const total = optionalNumber(data, 'total');
-    this.db.insert(
+    const id = this.db.insert(
       t,
       TransactionsCompanion.insert({
         remoteId: new Value<string | null>(event.entityId),
@@ -656,6 +866,7 @@ export class SyncEventsDao {
         isSynced: new Value(true),
       }),
     );
+    this._holds('transaction', event.entityId, id);
   }
 
   private _updateTransaction(merchantId: string, row: Transaction, changes: JsonObject): void {
@@ -671,7 +882,13 @@ export class SyncEventsDao {
       items: items === undefined || this._keepsLocalLines(row) ? Value.absent() : new Value(items),
       status: status === undefined ? Value.absent() : new Value(_statusFromString(status)),
     });
-    if (this._hasOutstandingChange('transaction', row.id)) return;
+    if (this._outstanding('transaction', row.id).any) {
+      if (row.status === 'cancelled' && status !== undefined && _statusFromString(status) === 'cancelled') {
+        this.queueView.voidsArrived.add(row.id);
+        this.refreshPending();
+      }
+      return;
+    }
     this.db.update(
       t,
       companion.copyWith({ updatedAt: new Value(this.db.now()), isSynced: new Value(true) }),

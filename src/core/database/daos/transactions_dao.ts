@@ -18,11 +18,12 @@ import {
   transactionStatusMembers,
   transactionTypeMembers,
 } from '../tables/transactions';
-import { dbl, jsonEncode, mapText } from '../value_forms';
+import { dbl, jsonEncode } from '../value_forms';
 import { fromCents, toCents } from '../../utils/money';
 import { DashboardStats } from './dashboard_stats';
 import { ArgumentError, StateError } from './dao_errors';
 import { ProductsDao } from './products_dao';
+import { creditMovementPayload, type SaleStockLine, storedStockLines } from './queued_changes';
 import {
   dailySalesStatement,
   foldTopProducts,
@@ -57,11 +58,7 @@ export interface SaleNumberInputs {
   referenceToken: string;
 }
 
-/** One line of a sale as the stock sees it: the product's local id and the units sold. */
-export interface SaleStockLine {
-  productId: number;
-  quantity: number;
-}
+export type { SaleStockLine } from './queued_changes';
 
 /**
  * What a sale completion did. `stored`: the sale is in the store; `alreadyStored`
@@ -107,23 +104,6 @@ const CANCELLED = transactionStatusMembers.indexOf('cancelled');
 const presentOrNull = <T>(value: Value<T>): T | null => (value.present ? value.value : null);
 
 /** A line's product id and units from a stored items text; lines without both are skipped. */
-function storedStockLines(itemsText: string): SaleStockLine[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(itemsText);
-  } catch {
-    return [];
-  }
-  const entries = Array.isArray(decoded) ? decoded : [decoded];
-  return entries.flatMap((entry): SaleStockLine[] => {
-    if (typeof entry !== 'object' || entry === null) return [];
-    const { productId, quantity } = entry as Record<string, unknown>;
-    if (typeof productId !== 'number' || !Number.isInteger(productId) || productId <= 0) return [];
-    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity <= 0) return [];
-    return [{ productId, quantity }];
-  });
-}
-
 function checkedStockLines(lines: readonly SaleStockLine[]): SaleStockLine[] {
   if (!Array.isArray(lines)) throw new ArgumentError('The sale lines must be a list');
   return lines.map((line, index) => {
@@ -319,7 +299,7 @@ export class TransactionsDao {
       entityRemoteId: customer.remoteId,
       operation: 'update',
       priority: 1,
-      payload: mapText({ creditBalance: dbl(balance) }),
+      payload: creditMovementPayload(balance),
     });
   }
 

@@ -44,10 +44,20 @@ export interface DeviceConfig {
 /** One thing rung up at the till. Products and customers are named by name and phone. */
 export type RingUp =
   | { kind: 'product'; name: string; price: number; quantity: number }
-  | { kind: 'customer'; name: string; phone: string }
-  | { kind: 'sale'; lines: Array<{ product: string; quantity: number }>; customer?: string }
+  /** `creditLimit`: the customer may take credit up to it. */
+  | { kind: 'customer'; name: string; phone: string; creditLimit?: number }
+  | {
+      kind: 'sale';
+      lines: Array<{ product: string; quantity: number }>;
+      customer?: string;
+      payment?: 'cash' | 'credit';
+    }
   | { kind: 'editProduct'; name: string; price: number }
-  | { kind: 'editCustomer'; phone: string; notes: string }
+  | { kind: 'deleteProduct'; name: string }
+  | { kind: 'editCustomer'; phone: string; notes?: string; address?: string; name?: string }
+  | { kind: 'payment'; phone: string; amount: number }
+  /** Voids the device's sale with that client reference. */
+  | { kind: 'void'; sale: string }
   | { kind: 'tab'; label: string; lines: Array<{ product: string; quantity: number }>; tip: number }
   | { kind: 'session'; float: number; notes: string };
 
@@ -109,6 +119,7 @@ export interface DeviceSnapshot {
     name: string;
     price: number;
     quantity: number;
+    deleted: boolean;
     isSynced: boolean;
   }>;
   customers: Array<{
@@ -117,6 +128,10 @@ export interface DeviceSnapshot {
     name: string;
     phone: string;
     notes: string | null;
+    address: string | null;
+    creditBalance: number;
+    canReceiveCredit: boolean;
+    isActive: boolean;
     isSynced: boolean;
   }>;
   sales: Array<{
@@ -357,11 +372,36 @@ export class Device {
       case 'customer':
         return result(
           await this.db.customersDao.createCustomer(
-            CustomersCompanion.insert({ name: item.name, phone: item.phone, merchantId }),
+            CustomersCompanion.insert({
+              name: item.name,
+              phone: item.phone,
+              merchantId,
+              ...(item.creditLimit === undefined
+                ? {}
+                : { creditLimit: new Value(item.creditLimit), canReceiveCredit: new Value(true) }),
+            }),
           ),
         );
       case 'sale':
-        return this.sell(item.lines, item.customer ?? null);
+        return this.sell(item.lines, item.customer ?? null, item.payment ?? 'cash');
+      case 'deleteProduct': {
+        const product = await this.productNamed(item.name);
+        await this.db.productsDao.deleteProduct(product.id);
+        return result(product.id);
+      }
+      case 'payment': {
+        const customer = await this.customerWithPhone(item.phone);
+        if (!(await this.db.customersDao.updateCustomerCredit(customer.id, item.amount))) {
+          throw new Error(`The payment of ${item.phone} was not taken`);
+        }
+        return result(customer.id);
+      }
+      case 'void': {
+        const sale = await this.db.transactionsDao.getTransactionByClientReference(item.sale);
+        if (sale === null || sale.merchantId !== merchantId) throw new Error(`No sale ${item.sale} here`);
+        await this.db.transactionsDao.updateTransactionStatus(sale.id);
+        return result(sale.id, sale.clientReference, sale.total);
+      }
       case 'editProduct': {
         const product = await this.productNamed(item.name);
         await this.db.productsDao.updateProduct(product.copyWith({ price: item.price }));
@@ -370,7 +410,11 @@ export class Device {
       case 'editCustomer': {
         const customer = await this.customerWithPhone(item.phone);
         await this.db.customersDao.updateCustomer(
-          customer.copyWith({ notes: new Value<string | null>(item.notes) }),
+          customer.copyWith({
+            ...(item.name === undefined ? {} : { name: item.name }),
+            ...(item.notes === undefined ? {} : { notes: new Value<string | null>(item.notes) }),
+            ...(item.address === undefined ? {} : { address: new Value<string | null>(item.address) }),
+          }),
         );
         return result(customer.id);
       }
@@ -416,6 +460,7 @@ export class Device {
   private async sell(
     lines: ReadonlyArray<{ product: string; quantity: number }>,
     customerPhone: string | null,
+    payment: 'cash' | 'credit',
   ): Promise<RingResult> {
     const items: Array<Record<string, unknown>> = [];
     let subtotalCents = 0;
@@ -449,18 +494,26 @@ export class Device {
         tax: new Value(fromCents(taxCents)),
         total: new Value(total),
         amountPaid: new Value(total),
-        paymentMethod: new Value('cash'),
+        paymentMethod: new Value(payment),
         customerId: new Value(customerId),
         items: new Value(JSON.stringify(items)),
         merchantId: new Value(this.merchant),
       }),
       taken.map(([productId, quantity]) => ({ productId, quantity })),
     );
+    if (completion.outcome === 'creditRefused') {
+      throw new Error(`The credit sale was refused: ${completion.creditLeft} of credit left`);
+    }
     const sale = storedTransaction(completion);
     return { kind: 'sale', localId: sale.id, clientReference: sale.clientReference, total, lines: sold };
   }
 
   // -- syncing --
+
+  /** The device's clock, epoch milliseconds. */
+  now(): number {
+    return this.clock.now().getTime();
+  }
 
   advance(ms: number): void {
     this.clock.advance(ms);
@@ -573,6 +626,7 @@ export class Device {
           name: row.name,
           price: row.price,
           quantity: row.quantity,
+          deleted: row.deletedAt !== null || !row.isActive,
           isSynced: row.isSynced,
         })),
       customers: (await this.db.customersDao.selectAll())
@@ -583,6 +637,10 @@ export class Device {
           name: row.name,
           phone: row.phone,
           notes: row.notes,
+          address: row.address,
+          creditBalance: row.creditBalance,
+          canReceiveCredit: row.canReceiveCredit,
+          isActive: row.isActive && row.deletedAt === null,
           isSynced: row.isSynced,
         })),
       sales: (await this.db.transactionsDao.getTransactions({ merchantId })).map((row) => ({

@@ -27,6 +27,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   awaitSync: () => current().awaitSync(),
   drain: (maxRounds, stepMs) => current().drain(maxRounds, stepMs),
   advance: (ms) => current().advance(ms),
+  now: () => current().now(),
   setConnectivity: (state) => current().setConnectivity(state),
   snapshot: () => current().snapshot(),
   logLines: (from) => current().logLines(from),

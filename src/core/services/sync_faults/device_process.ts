@@ -109,6 +109,11 @@ export class DeviceProcess {
     return this.call('advance', ms);
   }
 
+  /** The device's clock, epoch milliseconds. */
+  now(): Promise<number> {
+    return this.call('now');
+  }
+
   setConnectivity(state: ConnectivityResult): Promise<null> {
     return this.call('setConnectivity', state);
   }

@@ -1,8 +1,10 @@
 // What the fault suite rang up, and the checks that the server and every
 // device hold exactly that once the queues have drained: each sale, customer,
 // product, tab and till session once, with its totals and lines, stock on the
-// server as opened less what was sold, and each device's rows linked to the
-// server's with the server's values.
+// server and every device as opened less what was sold plus what voids gave
+// back, each customer's balance as its credit sales less their voids and the
+// payments taken, the last edit made of each row, and each device's rows
+// linked to the server's with the server's values.
 
 import { expect } from 'vitest';
 import { type BackendDouble, OWNER_PHONE } from '../../network/test_support';
@@ -16,6 +18,8 @@ interface LedgerSale {
   total: number;
   lines: SoldLine[];
   customer: string | null;
+  credit: boolean;
+  voided: boolean;
 }
 
 interface LedgerTab {
@@ -28,9 +32,9 @@ interface LedgerTab {
 
 /** Everything the devices rang up, as the tills charged it. */
 export class Ledger {
-  readonly products = new Map<string, { price: number; opening: number; sold: number }>();
-  /** By phone; the notes any device wrote (which edit wins is the server's order). */
-  readonly customers = new Map<string, { name: string; notes: Set<string | null> }>();
+  readonly products = new Map<string, { price: number; opening: number; sold: number; voided: number }>();
+  /** By phone: the last edit made of the name and notes, and the balance in cents. */
+  readonly customers = new Map<string, { name: string; notes: string | null; balance: number }>();
   readonly sales: LedgerSale[] = [];
   readonly tabs: LedgerTab[] = [];
   readonly sessions: Array<{ device: string; clientReference: string; float: number }> = [];
@@ -43,20 +47,32 @@ export class Ledger {
       const result = results[index];
       switch (item.kind) {
         case 'product':
-          this.products.set(item.name, { price: item.price, opening: item.quantity, sold: 0 });
+          this.products.set(item.name, { price: item.price, opening: item.quantity, sold: 0, voided: 0 });
           break;
         case 'customer':
-          this.customers.set(item.phone, { name: item.name, notes: new Set([null]) });
+          this.customers.set(item.phone, { name: item.name, notes: null, balance: 0 });
           break;
         case 'editProduct':
           this.product(item.name).price = item.price;
           break;
+        case 'deleteProduct':
+          throw new Error('The fault suite keeps every product it rings up');
         case 'editCustomer': {
-          const customer = this.customers.get(item.phone);
-          if (customer === undefined) throw new Error(`No customer with phone ${item.phone} was rung up`);
-          // Once edited, the customer ends with one of the edits.
-          customer.notes.delete(null);
-          customer.notes.add(item.notes);
+          const customer = this.customer(item.phone);
+          if (item.name !== undefined) customer.name = item.name;
+          if (item.notes !== undefined) customer.notes = item.notes;
+          break;
+        }
+        case 'payment':
+          this.customer(item.phone).balance -= cents(item.amount);
+          break;
+        case 'void': {
+          const sale = this.sales.find((entry) => entry.clientReference === item.sale);
+          if (sale === undefined || sale.voided) throw new Error(`No standing sale ${item.sale} was rung up`);
+          sale.voided = true;
+          for (const line of sale.lines) this.product(line.product).voided += line.quantity;
+          if (sale.credit && sale.customer !== null)
+            this.customer(sale.customer).balance -= cents(sale.total);
           break;
         }
         case 'sale': {
@@ -65,12 +81,16 @@ export class Ledger {
             subtotal + (subtotal * 16) / 100,
           );
           for (const line of result.lines) this.product(line.product).sold += line.quantity;
+          const credit = item.payment === 'credit';
+          if (credit) this.customer(item.customer!).balance += cents(result.total!);
           this.sales.push({
             device,
             clientReference: result.clientReference!,
             total: result.total!,
             lines: result.lines,
             customer: item.customer ?? null,
+            credit,
+            voided: false,
           });
           break;
         }
@@ -88,6 +108,22 @@ export class Ledger {
           break;
       }
     });
+  }
+
+  private customer(phone: string) {
+    const customer = this.customers.get(phone);
+    if (customer === undefined) throw new Error(`No customer with phone ${phone} was rung up`);
+    return customer;
+  }
+
+  /** The standing sales a device rang up, newest last. */
+  standingSales(device: string): LedgerSale[] {
+    return this.sales.filter((sale) => sale.device === device && !sale.voided);
+  }
+
+  /** What the customer owes as rung up, in shillings. */
+  balanceOf(phone: string): number {
+    return this.customer(phone).balance / 100;
   }
 
   private product(name: string) {
@@ -199,7 +235,7 @@ export async function checkShop(
     expect(
       { name: product.name, price: product.price, quantity: product.quantity },
       `the server's ${name}`,
-    ).toEqual({ name, price: expected.price, quantity: expected.opening - expected.sold });
+    ).toEqual({ name, price: expected.price, quantity: expected.opening - expected.sold + expected.voided });
     serverProducts.set(name, product);
     productNameById.set(product.id, name);
   }
@@ -216,13 +252,15 @@ export async function checkShop(
   const serverCustomers = new Map<string, any>();
   for (const [phone, expected] of ledger.customers) {
     const customer = await audit.get(`/api/v1/customers/${customerIds.get(phone)}`);
-    expect({ name: customer.name, phone: customer.phone }, `the server's customer ${phone}`).toEqual({
-      name: expected.name,
-      phone,
-    });
-    expect([...expected.notes], `the server's customer ${phone} ends with one of the edits`).toContain(
-      customer.notes,
-    );
+    expect(
+      {
+        name: customer.name,
+        phone: customer.phone,
+        notes: customer.notes,
+        balance: cents(customer.credit_balance),
+      },
+      `the server's customer ${phone}: the last edit made, and credit sales less voids and payments`,
+    ).toEqual({ name: expected.name, phone, notes: expected.notes, balance: expected.balance });
     serverCustomers.set(phone, customer);
   }
 
@@ -233,7 +271,7 @@ export async function checkShop(
     Object.fromEntries(ledger.sales.map((sale) => [sale.clientReference, 1])),
   );
   expect(reconcile.counts, 'the reconcile counts').toMatchObject({
-    transactions: ledger.sales.length,
+    transactions: ledger.sales.filter((sale) => !sale.voided).length,
     products: ledger.products.size,
     customers: ledger.customers.size,
   });
@@ -260,7 +298,7 @@ export async function checkShop(
       total: cents(expected.total),
       lines: lineKeys(expected.lines),
       customer: expected.customer === null ? null : customerIds.get(expected.customer),
-      status: 'completed',
+      status: expected.voided ? 'cancelled' : 'completed',
     });
     serverSales.set(sale.id, sale);
   }
@@ -354,10 +392,10 @@ export async function checkShop(
     expect(snapshot.customers, where('customer rows')).toHaveLength(ledger.customers.size);
     for (const row of snapshot.customers) {
       const server = serverCustomers.get(row.phone);
-      expect({ name: row.name, notes: row.notes }, where(`customer ${row.phone}`)).toEqual({
-        name: server.name,
-        notes: server.notes,
-      });
+      expect(
+        { name: row.name, notes: row.notes, balance: cents(row.creditBalance) },
+        where(`customer ${row.phone}`),
+      ).toEqual({ name: server.name, notes: server.notes, balance: cents(server.credit_balance) });
     }
     expect(snapshot.sales.map((row) => row.remoteId).sort(), where("sales, linked to the server's")).toEqual(
       [...serverSales.keys()].sort(),

@@ -39,6 +39,8 @@ const ALL_FAULTS: FaultKind[] = ['lost', 'timeout', 'error', 'drop'];
 
 type Till = 'A' | 'B';
 
+const EDITS: ReadonlyArray<RingUp['kind']> = ['editProduct', 'editCustomer'];
+
 /** One seed's backend double and its two device processes. */
 interface Rig {
   seed: number;
@@ -174,6 +176,12 @@ class Shop {
   }
 
   async ring(till: Till, items: RingUp[]): Promise<void> {
+    // An edit is made after every edit before it, on every till's clock: the last one made stands.
+    if (items.some((item) => EDITS.includes(item.kind))) {
+      let ahead = 0;
+      for (const other of this.devices) ahead = Math.max(ahead, await this.tills[other].now());
+      await this.tills[till].advance(ahead - (await this.tills[till].now()) + 2_000);
+    }
     this.ledger.record(till, items, await this.tills[till].ring(items));
   }
 
@@ -518,6 +526,64 @@ describe('the fault suite', () => {
       await laterTrade(shop, 'A');
       await shop.schedule(holds());
       await shop.killDuringRun('A', shop.random.int(5, 250));
+      await shop.drain();
+      await shop.check();
+    }));
+
+  test('two tills sell on credit to one customer, take payments, void sales and edit one product, replies lost', () =>
+    forEachSeed('credit, voids and edits', { devices: ['A', 'B'] }, async (shop) => {
+      const updates: Route[] = [
+        ['PUT', '/api/v1/products/*'],
+        ['PUT', '/api/v1/customers/*'],
+      ];
+      await shop.schedule(
+        shop
+          .newSchedule()
+          .draw(shop.random.fork(), { kinds: ['lost'], slots: 8, density: 0.5, routes: updates })
+          .draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.25 }),
+      );
+      await openingTrade(shop, 'A', 'Duka', false);
+      const phone = `0799${String(shop.random.int(0, 999_999)).padStart(6, '0')}`;
+      await shop.ring('A', [{ kind: 'customer', name: 'Mama Mboga', phone, creditLimit: 1_000_000 }]);
+      await shop.settle();
+
+      const products = shop.ledger.productNames();
+      const onCredit = (count: number): RingUp[] =>
+        baskets(shop.random, products, [], count).map((sale) => ({
+          ...(sale as Extract<RingUp, { kind: 'sale' }>),
+          customer: phone,
+          payment: 'credit' as const,
+        }));
+      /** A payment of a quarter of the till's last credit sale that still stands: never more than it owes. */
+      const payment = (till: Till): RingUp => {
+        const last = shop.ledger
+          .standingSales(till)
+          .filter((sale) => sale.credit)
+          .at(-1)!;
+        return { kind: 'payment', phone, amount: Math.floor(last.total / 4) };
+      };
+      const repriced = products[0];
+      const price = () => shop.random.int(5, 30) * 10 + 5;
+
+      // Both tills sell on credit before either has pulled the other's sales; B's first is voided unpushed.
+      await shop.ring('A', onCredit(2));
+      await shop.ring('B', onCredit(2));
+      await shop.ring('B', [{ kind: 'void', sale: shop.ledger.standingSales('B')[0].clientReference }]);
+      await shop.tills.A.sync();
+      await shop.ring('B', [payment('B'), { kind: 'editCustomer', phone, notes: 'Pays on Fridays (B)' }]);
+      await shop.ring('A', [payment('A'), { kind: 'editCustomer', phone, notes: 'Pays on Fridays (A)' }]);
+      await shop.tills.B.sync();
+      // A pushed sale voided on A; a pull on B between a sale and its push.
+      await shop.ring('A', [{ kind: 'void', sale: shop.ledger.standingSales('A')[0].clientReference }]);
+      await shop.ring('B', onCredit(1));
+      await shop.tills.A.sync();
+      // A's edit made offline is older than B's, which reaches the server first.
+      await shop.tills.A.setConnectivity('none');
+      await shop.ring('A', [{ kind: 'editProduct', name: repriced, price: price() }]);
+      await shop.ring('B', [{ kind: 'editProduct', name: repriced, price: price() }]);
+      await shop.tills.B.sync();
+      await shop.tills.A.setConnectivity('wifi');
+      await shop.ring('A', [payment('A'), ...onCredit(1)]);
       await shop.drain();
       await shop.check();
     }));

@@ -8,6 +8,7 @@ import {
   computeCheckout,
   coversTotal,
   creditRoom,
+  mpesaCharge,
   prefillText,
   type SaleLine,
   saleRecord,
@@ -256,5 +257,38 @@ describe('the stored texts', () => {
     });
     const metadata = JSON.parse(saleRecord(totals, 'cash', '116').metadata);
     expect([metadata.notes, metadata.split_cash]).toEqual([notes, splitCash]);
+  });
+});
+
+describe('the M-Pesa charge', () => {
+  const totals = (price: number, split?: string) =>
+    computeCheckout({
+      lines: [line(price)],
+      config: config({ splitPayments: true }),
+      split: split !== undefined,
+      cashPortionText: split,
+    });
+
+  test.each([
+    ['846.80 asked as 847', 730, undefined, { cash: 0, asked: 847, amountPaid: 847 }],
+    ['116.00 asked whole', 100, undefined, { cash: 0, asked: 116, amountPaid: 116 }],
+    ['100 cash on 116.00: 16 asked, 116 paid', 100, '100', { cash: 100, asked: 16, amountPaid: 116 }],
+    ['100.50 cash on 116.00: 15.50 rounded up', 100, '100.50', { cash: 100.5, asked: 16, amountPaid: 116.5 }],
+    ['a switched-on split with no cash is all M-Pesa', 100, '', { cash: 0, asked: 116, amountPaid: 116 }],
+  ])('%s', (_name, price, split, charge) => {
+    expect(mpesaCharge(totals(price, split))).toEqual({ ok: true, charge });
+  });
+
+  test.each([
+    ['a total below 1', 0.5, undefined, 'M-Pesa takes payments of KES 1 or more'],
+    ['a cash portion of the whole total', 100, '116', 'The cash portion must be less than the total'],
+    ['a cash portion above the total', 100, '200', 'The cash portion must be less than the total'],
+  ])('refuses %s before anything is sent', (_name, price, split, message) => {
+    expect(mpesaCharge(totals(price, split))).toEqual({ ok: false, message });
+  });
+
+  test('an M-Pesa sale stores what was paid, with no change', () => {
+    const record = saleRecord(totals(730), 'mpesa', '', { reference: 'RCP1', amountPaid: 847 });
+    expect(record).toMatchObject({ total: 846.8, amountPaid: 847, change: 0, paymentReference: 'RCP1' });
   });
 });

@@ -259,6 +259,53 @@ export function canPayByCredit(customer: CreditTerms | null | undefined, charged
   return toCents(creditRoom(customer)) >= toCents(chargedTotal);
 }
 
+/** Why an M-Pesa charge cannot be asked for. */
+export const mpesaTotalTooSmallMessage = 'M-Pesa takes payments of KES 1 or more';
+export const splitPortionTooLargeMessage = 'The cash portion must be less than the total';
+
+/**
+ * What an M-Pesa sale takes: with a split (switch on and a cash portion above 0) the cash part
+ * in cash and the rest by M-Pesa, else all of it by M-Pesa. The provider takes whole shillings,
+ * so the M-Pesa part is rounded up (846.80 is asked as 847) and the sale's amount paid is the
+ * cash part plus the shillings asked.
+ */
+export interface MpesaCharge {
+  /** The cash part of a split; 0 without one. */
+  readonly cash: number;
+  /** The whole shillings asked by M-Pesa. */
+  readonly asked: number;
+  /** Cash part plus the shillings asked. */
+  readonly amountPaid: number;
+}
+
+export type MpesaChargeCheck =
+  { readonly ok: true; readonly charge: MpesaCharge } | { readonly ok: false; readonly message: string };
+
+/** Whether the checkout's split takes the place of the selected method. */
+export function splitTaken(totals: CheckoutTotals): boolean {
+  return totals.split && totals.splitCash > 0;
+}
+
+export function mpesaCharge(totals: CheckoutTotals): MpesaChargeCheck {
+  const cashCents = splitTaken(totals) ? toCents(totals.splitCash) : 0;
+  if (cashCents > 0 && cashCents >= totals.totalCents)
+    return { ok: false, message: splitPortionTooLargeMessage };
+  const restCents = totals.totalCents - cashCents;
+  if (cashCents === 0 && restCents < 100) return { ok: false, message: mpesaTotalTooSmallMessage };
+  const asked = Math.ceil(restCents / 100);
+  return {
+    ok: true,
+    charge: { cash: fromCents(cashCents), asked, amountPaid: fromCents(cashCents + asked * 100) },
+  };
+}
+
+/** How an M-Pesa sale was paid: the provider's reference and the amount paid. */
+export interface MpesaPayment {
+  /** The provider's receipt number, else the push's CheckoutRequestID. */
+  readonly reference: string;
+  readonly amountPaid: number;
+}
+
 /** The sale's numbers and texts as the sale row stores them. */
 export interface SaleRecord {
   readonly subtotal: number;
@@ -278,11 +325,21 @@ export interface SaleRecord {
  * which must cover the charged total (text that is no amount counts as 0); the
  * other methods pay the charged total exactly.
  */
-export function saleRecord(totals: CheckoutTotals, method: PaymentMethod, tenderedText = ''): SaleRecord {
+export function saleRecord(
+  totals: CheckoutTotals,
+  method: PaymentMethod,
+  tenderedText = '',
+  mpesa: MpesaPayment | null = null,
+): SaleRecord {
   let paidCents = totals.totalCents;
+  let change = 0;
   if (method === 'cash') {
     paidCents = tenderedCents(tenderedText);
     if (paidCents < totals.totalCents) throw new RangeError('Insufficient amount paid');
+    change = paidCents - totals.totalCents;
+  } else if (method === 'mpesa' && mpesa !== null) {
+    // Rounded up to whole shillings: what was paid, with no change given.
+    paidCents = toCents(mpesa.amountPaid);
   }
   return {
     subtotal: totals.subtotal,
@@ -290,9 +347,9 @@ export function saleRecord(totals: CheckoutTotals, method: PaymentMethod, tender
     discount: totals.discount,
     total: totals.total,
     paymentMethod: method,
-    paymentReference: method === 'mpesa' ? 'Pending' : null,
+    paymentReference: method === 'mpesa' ? (mpesa?.reference ?? 'Pending') : null,
     amountPaid: fromCents(paidCents),
-    change: fromCents(paidCents - totals.totalCents),
+    change: fromCents(change),
     items: saleItemsText(totals),
     metadata: saleMetadataText(totals),
   };

@@ -141,7 +141,12 @@ describe('CustomerDetailScreen', () => {
     );
     expect((await dao().getCustomerById(id))?.creditBalance).toBe(700);
     expect((await queue()).slice(1)).toEqual([
-      { entity_local_id: id, operation: 1, priority: 1, payload: '{creditBalance: 700.0}' },
+      {
+        entity_local_id: id,
+        operation: 1,
+        priority: 1,
+        payload: '{creditPayment: 500.0, creditBalance: 700.0}',
+      },
     ]);
   });
 

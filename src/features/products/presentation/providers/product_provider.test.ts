@@ -8,6 +8,7 @@ import type { AppDatabase } from '../../../../core/database/app_database';
 import { useNativeStore } from '../../../../core/database/native_database';
 import { Value } from '../../../../core/database/table';
 import { ProductsCompanion } from '../../../../core/database/tables/products';
+import { TransactionsCompanion } from '../../../../core/database/tables/transactions';
 import { makeTempDirectory } from '../../../../core/database/test_support';
 import { ApiConfig } from '../../../../core/network/api_config';
 import { BackendDouble, OWNER_PHONE } from '../../../../core/network/test_support';
@@ -190,7 +191,20 @@ describe('the bulk pass', () => {
     await signIn();
     connectivity.set('none');
     const a = await insert('A', { quantity: 40 });
-    await db.productsDao.decreaseStockForSale(a, 2);
+    // Sold offline: the sale takes its two off on the server once it is pushed after the product.
+    await db.transactionsDao.createTransaction(
+      new TransactionsCompanion({
+        type: new Value('sale'),
+        status: new Value('completed'),
+        subtotal: new Value(300),
+        total: new Value(300),
+        amountPaid: new Value(300),
+        paymentMethod: new Value('cash'),
+        items: new Value(JSON.stringify([{ productId: a, quantity: 2, unitPrice: 150 }])),
+        merchantId: new Value(merchantId),
+      }),
+      [{ productId: a, quantity: 2 }],
+    );
     const b = await insert('B');
     await db.productsDao.deleteProduct(b);
     await insert('C');
@@ -213,9 +227,10 @@ describe('the bulk pass', () => {
 
     expect(await store.get(syncServiceProvider).syncNow()).toBeNull();
     expect((await creates()).map((r) => [r.path, (r.body as any).name])).toEqual([]);
+    // The sale went after its product and took its two off once.
     const server = await serverProducts();
     expect(server.map((p) => [p.name, p.quantity, p.is_active])).toEqual([
-      ['A', 40, true],
+      ['A', 38, true],
       ['B', 10, false],
       ['C', 10, true],
     ]);

@@ -15,7 +15,18 @@ import { syncServiceProvider } from '../../../../core/services/sync_service';
 import { TelemetryService } from '../../../../core/services/telemetry_service';
 import { errorText } from '../../../../core/utils/error_text';
 import { formatPrice } from '../../../products/presentation/widgets/product_formats';
-import { type CheckoutTotals, coversTotal, type SaleRecord, saleRecord } from '../../domain/checkout_totals';
+import {
+  type CheckoutTotals,
+  coversTotal,
+  type MpesaCharge,
+  type SaleRecord,
+  saleRecord,
+} from '../../domain/checkout_totals';
+import {
+  type MpesaSaleSnapshot,
+  type PendingMpesaPayment,
+  PendingMpesaPayments,
+} from '../../../payments/services/pending_mpesa_payment';
 import { authProvider } from '../../../auth/presentation/providers/auth_provider';
 import { autoPrintSaleReceipt } from '../widgets/receipt_print';
 import { type CartState, cartProvider } from './cart_provider';
@@ -99,25 +110,39 @@ function saleKey(cart: CartState, record: SaleRecord, merchantId: string): strin
   return JSON.stringify([merchantId, cart.customer?.id ?? null, record]);
 }
 
+function usageOf(cart: CartState): MpesaSaleSnapshot['usage'] {
+  return {
+    cartTotal: cart.total,
+    itemsCount: cart.items.length,
+    hasDiscount: cart.totalDiscount > 0,
+    hasCustomer: cart.customer !== null,
+  };
+}
+
 /** The steps after the sale is stored; none of them may keep the cashier from the receipt. */
-function afterStored(get: Getter, sale: CheckoutSale, transaction: Transaction): void {
+function afterStored(
+  get: Getter,
+  transaction: Transaction,
+  method: PaymentMethod,
+  usage: MpesaSaleSnapshot['usage'],
+  clearCart = true,
+): void {
   try {
     void get(syncServiceProvider).syncNow();
   } catch (error) {
     log(`Failed to start a sync run after a sale: ${errorText(error)}`);
   }
   try {
-    get(cartProvider.notifier).clearCart();
+    if (clearCart) get(cartProvider.notifier).clearCart();
   } catch (error) {
     log(`Failed to clear the cart after a sale: ${errorText(error)}`);
   }
-  const { cart } = sale;
   const logFailure = (error: unknown) => log(`Failed to record the sale's usage event: ${errorText(error)}`);
   try {
-    TelemetryService.trackTransaction(String(transaction.id), cart.total, sale.method, {
-      items_count: cart.items.length,
-      has_discount: cart.totalDiscount > 0,
-      has_customer: cart.customer !== null,
+    TelemetryService.trackTransaction(String(transaction.id), usage.cartTotal, method, {
+      items_count: usage.itemsCount,
+      has_discount: usage.hasDiscount,
+      has_customer: usage.hasCustomer,
     }).catch(logFailure);
   } catch (error) {
     logFailure(error);
@@ -152,9 +177,88 @@ export const saleCompletionProvider: WritableAtom<
   if (completion.outcome === 'creditRefused') {
     return { kind: 'creditRefused', creditLeft: completion.creditLeft };
   }
-  afterStored(get, sale, completion.transaction);
+  afterStored(get, completion.transaction, sale.method, usageOf(sale.cart));
   if (!completion.alreadyStored) {
     void autoPrintSaleReceipt(get(printingServiceProvider), completion.transaction, get(authProvider));
   }
   return { kind: 'stored', transaction: completion.transaction, alreadyStored: completion.alreadyStored };
 });
+
+/**
+ * The sale an M-Pesa payment is for, fixed before the push: the cart's lines and customer, the
+ * figures with the amount the payment takes, and the checkout's client reference for them. A
+ * customer-less sale keeps the phone typed at the checkout.
+ */
+export function mpesaSaleSnapshot(
+  sale: CheckoutSale,
+  charge: MpesaCharge,
+  merchantId: string,
+  reference: CheckoutReference,
+  walkInPhone: string,
+): MpesaSaleSnapshot {
+  const record = saleRecord(sale.totals, 'mpesa', '', {
+    reference: 'Pending',
+    amountPaid: charge.amountPaid,
+  });
+  const customer = sale.cart.customer;
+  const typed = walkInPhone.trim();
+  return {
+    merchantId,
+    clientReference: reference.referenceFor(saleKey(sale.cart, record, merchantId)),
+    record,
+    customerId: customer?.id ?? null,
+    customerPhone: customer ? customer.phone : typed === '' ? null : typed,
+    customerName: customer?.name ?? null,
+    lines: sale.cart.items.map((item) => ({ productId: item.product.id, quantity: item.quantity })),
+    usage: usageOf(sale.cart),
+  };
+}
+
+/**
+ * Stores the sale of a paid M-Pesa push under its client reference (a sale already stored
+ * under it is answered, not stored again), with the payment's reference, then forgets the
+ * pending payment. `clearCart` is false when the sale paid is not the cart's (a payment
+ * resumed after a reload).
+ */
+export const mpesaSaleCompletionProvider: WritableAtom<
+  null,
+  [pending: PendingMpesaPayment, paymentReference: string, clearCart: boolean],
+  Promise<Transaction>
+> = atom(
+  null,
+  async (get, _set, pending: PendingMpesaPayment, paymentReference: string, clearCart: boolean) => {
+    const { sale } = pending;
+    const companion = new TransactionsCompanion({
+      type: new Value('sale'),
+      status: new Value('completed'),
+      subtotal: new Value(sale.record.subtotal),
+      tax: new Value(sale.record.tax),
+      discount: new Value(sale.record.discount),
+      total: new Value(sale.record.total),
+      paymentMethod: new Value<PaymentMethod>('mpesa'),
+      paymentReference: new Value<string | null>(paymentReference),
+      amountPaid: new Value(pending.charge.amountPaid),
+      change: new Value(0),
+      customerId: new Value(sale.customerId),
+      customerPhone: new Value(sale.customerPhone),
+      customerName: new Value(sale.customerName),
+      items: new Value(sale.record.items),
+      merchantId: new Value(sale.merchantId),
+      metadata: new Value<string | null>(sale.record.metadata),
+      clientReference: new Value<string | null>(sale.clientReference),
+    });
+    const completion = await get(transactionsDaoProvider).createTransaction(companion, sale.lines);
+    if (completion.outcome === 'creditRefused')
+      throw new Error('An M-Pesa sale was refused as a credit sale');
+    try {
+      await PendingMpesaPayments.clear(sale.merchantId, pending.checkoutRequestId);
+    } catch (error) {
+      log(`Failed to forget the paid M-Pesa payment: ${errorText(error)}`);
+    }
+    if (!completion.alreadyStored) {
+      afterStored(get, completion.transaction, 'mpesa', sale.usage, clearCart);
+      void autoPrintSaleReceipt(get(printingServiceProvider), completion.transaction, get(authProvider));
+    } else if (clearCart) get(cartProvider.notifier).clearCart();
+    return completion.transaction;
+  },
+);

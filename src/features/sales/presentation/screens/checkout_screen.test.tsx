@@ -88,7 +88,10 @@ describe('CheckoutScreen, a cash sale', () => {
     expect(screen.getByLabelText('Scan or search')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Tip' })).toBeNull();
     expect(screen.queryByLabelText('Price tier of Unga 2kg')).toBeNull();
-    expect(screen.getAllByRole('radio').map((radio) => radio.getAttribute('value'))).toEqual(['cash']);
+    expect(screen.getAllByRole('radio').map((radio) => radio.getAttribute('value'))).toEqual([
+      'cash',
+      'mpesa',
+    ]);
 
     expect(summary().getByText('1x Unga 2kg').nextSibling?.textContent).toBe('KES 100.00');
     expect(row('Total')).toBe('KES 116.00');

@@ -5,12 +5,14 @@
 
 import CheckIcon from '@mui/icons-material/Check';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { Box, Button, CircularProgress, InputAdornment, Paper, TextField } from '@mui/material';
+import { Alert, Box, Button, CircularProgress, InputAdornment, Paper, TextField } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import type { Transaction } from '../../../../core/database/tables/transactions';
 import { PosConfig } from '../../../../core/models/pos_config';
+import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
 import { log } from '../../../../core/platform/platform';
 import { posConfigProvider } from '../../../../core/services/pos_config_service';
 import { errorText } from '../../../../core/utils/error_text';
@@ -32,18 +34,24 @@ import {
   canPayByCredit,
   changeFor,
   computeCheckout,
+  mpesaCharge,
+  splitTaken,
 } from '../../domain/checkout_totals';
 import { cartProvider } from '../providers/cart_provider';
 import {
   CheckoutReference,
   creditRefusedMessage,
   insufficientPaymentMessage,
+  mpesaSaleSnapshot,
   noMerchantMessage,
   saleCompletedMessage,
   saleCompletionProvider,
   saleFailedMessage,
 } from '../providers/sale_completion';
 import { CheckoutCashField } from '../widgets/checkout_cash_field';
+import { useMpesaCheckout } from '../widgets/checkout_mpesa';
+import { CheckoutMpesaPhone } from '../widgets/checkout_mpesa_phone';
+import { CheckoutSplitCard } from '../widgets/checkout_split_card';
 import { CheckoutOrderSummary } from '../widgets/checkout_order_summary';
 import { type CheckoutPaymentMethod, CheckoutPaymentMethods } from '../widgets/checkout_payment_methods';
 import { CheckoutTipCard } from '../widgets/checkout_tip_card';
@@ -51,12 +59,12 @@ import { CheckoutTipCard } from '../widgets/checkout_tip_card';
 /** The configuration of a user without an active store. */
 const noStoreConfigProvider = atom(async () => PosConfig.retailDefault);
 
-/** The methods offered for a sale of `totals`: cash always, store credit within the customer's room. */
+/** The methods offered for a sale of `totals`: cash and M-Pesa always, store credit within the customer's room. */
 export function availablePaymentMethods(
   customer: Parameters<typeof canPayByCredit>[0],
   totals: CheckoutTotals,
 ): CheckoutPaymentMethod[] {
-  return canPayByCredit(customer, totals.total) ? ['cash', 'credit'] : ['cash'];
+  return canPayByCredit(customer, totals.total) ? ['cash', 'mpesa', 'credit'] : ['cash', 'mpesa'];
 }
 
 export function CheckoutScreen() {
@@ -82,14 +90,17 @@ export function CheckoutScreen() {
   const [tip, setTip] = useState(0);
   const [customTipText, setCustomTipText] = useState('');
   const [tierPicks, setTierPicks] = useState<ReadonlyMap<number, string>>(() => new Map());
+  const [mpesaPhoneText, setMpesaPhoneText] = useState('');
+  const [splitOn, setSplitOn] = useState(false);
+  const [cashPortionText, setCashPortionText] = useState('');
   const processingNow = useRef(false);
   const reference = useRef<CheckoutReference | null>(null);
   reference.current ??= new CheckoutReference();
   const scanField = useRef<HTMLInputElement>(null);
 
   const totals = useMemo(
-    () => computeCheckout({ lines: cart.items, config, tip, tierPicks }),
-    [cart.items, config, tip, tierPicks],
+    () => computeCheckout({ lines: cart.items, config, tip, tierPicks, split: splitOn, cashPortionText }),
+    [cart.items, config, tip, tierPicks, splitOn, cashPortionText],
   );
   const methods = availablePaymentMethods(cart.customer, totals);
   // A method that is no longer offered (the total grew past the customer's room) falls back to cash.
@@ -123,8 +134,60 @@ export function CheckoutScreen() {
   const failure = (message: string) =>
     messenger.showSnackBar({ message, backgroundColor: failureColor, durationMs: 4000 });
 
+  const merchantId = useAtomValue(currentMerchantIdProvider);
+  const openReceipt = async (transaction: Transaction) => {
+    if (!mounted.current) return;
+    messenger.showSnackBar({ message: saleCompletedMessage, backgroundColor: fillTone(successColor) });
+    await navigate('/new-sale', { replace: true });
+    await navigate(`/receipt/${transaction.id}`);
+  };
+  const mpesa = useMpesaCheckout({
+    merchantId: merchantId === null || merchantId.trim() === '' ? null : merchantId,
+    onStored: (transaction) => void openReceipt(transaction),
+    onStoreFailed: (error) => {
+      log(`Failed to complete the sale: ${errorText(error)}`);
+      if (mounted.current) failure(saleFailedMessage);
+    },
+  });
+  // A split with a cash part takes the place of the selected method; a held push locks the checkout.
+  const split = splitTaken(totals);
+  const locked = mpesa.held !== null;
+
+  const _startMpesaPayment = () => {
+    if (merchantId === null || merchantId.trim() === '') {
+      failure(noMerchantMessage);
+      return;
+    }
+    if (mpesa.held !== null) {
+      void mpesa.pay(mpesa.held.sale, mpesa.held.charge, mpesaPhoneText);
+      return;
+    }
+    const check = mpesaCharge(totals);
+    if (!check.ok) {
+      failure(check.message);
+      return;
+    }
+    const sale = { cart, totals, method: 'mpesa' as const, tenderedText };
+    void mpesa.pay(
+      mpesaSaleSnapshot(
+        sale,
+        check.charge,
+        merchantId,
+        reference.current ?? new CheckoutReference(),
+        mpesaPhoneText,
+      ),
+      check.charge,
+      mpesaPhoneText,
+    );
+  };
+
   const _processPayment = async () => {
-    if (processingNow.current || cart.items.length === 0) return;
+    if (processingNow.current) return;
+    if (locked || split || selected === 'mpesa') {
+      _startMpesaPayment();
+      return;
+    }
+    if (cart.items.length === 0) return;
     processingNow.current = true;
     setProcessing(true);
     try {
@@ -133,10 +196,7 @@ export function CheckoutScreen() {
         reference.current ?? new CheckoutReference(),
       );
       if (outcome.kind === 'stored') {
-        if (!mounted.current) return;
-        messenger.showSnackBar({ message: saleCompletedMessage, backgroundColor: fillTone(successColor) });
-        await navigate('/new-sale', { replace: true });
-        await navigate(`/receipt/${outcome.transaction.id}`);
+        await openReceipt(outcome.transaction);
         return;
       }
       if (!mounted.current) return;
@@ -174,51 +234,78 @@ export function CheckoutScreen() {
           gap: 2,
         }}
       >
-        {features.barcodeFirst && (
-          <TextField
-            inputRef={scanField}
-            label="Scan or search"
-            placeholder="Barcode, SKU, or product name"
-            value={scanText}
-            onChange={(event) => setScanText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') scanField.current?.focus();
-            }}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <QrCodeScannerIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+        {locked && (
+          <Alert severity="warning">
+            {`An M-Pesa payment of KES ${mpesa.held?.charge.asked.toFixed(2)} is awaiting confirmation. Complete Sale checks it again.`}
+          </Alert>
         )}
-        <CheckoutOrderSummary
-          totals={totals}
-          displayName={config.displayName}
-          tieredPricing={features.tieredPricing}
-          onTierPicked={pickTier}
-          onChangeProfile={() => navigator.push('/settings/pos')}
-        />
-        {features.tip && (
-          <CheckoutTipCard
-            tip={tip}
-            customText={customTipText}
-            onChipChosen={chooseTipChip}
-            onCustomChanged={typeCustomTip}
+        <Box
+          component="fieldset"
+          disabled={locked}
+          sx={{ border: 0, p: 0, m: 0, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          {features.barcodeFirst && (
+            <TextField
+              inputRef={scanField}
+              label="Scan or search"
+              placeholder="Barcode, SKU, or product name"
+              value={scanText}
+              onChange={(event) => setScanText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') scanField.current?.focus();
+              }}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <QrCodeScannerIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          )}
+          <CheckoutOrderSummary
+            totals={totals}
+            displayName={config.displayName}
+            tieredPricing={features.tieredPricing}
+            onTierPicked={pickTier}
+            onChangeProfile={() => navigator.push('/settings/pos')}
           />
-        )}
-        <CheckoutPaymentMethods methods={methods} selected={selected} onSelected={chooseMethod} />
-        {selected === 'cash' && (
-          <CheckoutCashField
-            text={tenderedText}
-            change={changeFor(totals, tenderedText)}
-            onChanged={setTenderedText}
-          />
-        )}
+          {features.tip && (
+            <CheckoutTipCard
+              tip={tip}
+              customText={customTipText}
+              onChipChosen={chooseTipChip}
+              onCustomChanged={typeCustomTip}
+            />
+          )}
+          {features.splitPayments && (
+            <CheckoutSplitCard
+              on={splitOn}
+              cashText={cashPortionText}
+              remainder={totals.splitRemainder}
+              onSwitched={(on) => {
+                setSplitOn(on);
+                if (!on) setCashPortionText('');
+              }}
+              onCashChanged={setCashPortionText}
+            />
+          )}
+          <CheckoutPaymentMethods methods={methods} selected={selected} onSelected={chooseMethod} />
+          {selected === 'cash' && !split && (
+            <CheckoutCashField
+              text={tenderedText}
+              change={changeFor(totals, tenderedText)}
+              onChanged={setTenderedText}
+            />
+          )}
+          {(selected === 'mpesa' || split) && cart.customer === null && (
+            <CheckoutMpesaPhone text={mpesaPhoneText} onChanged={setMpesaPhoneText} />
+          )}
+        </Box>
       </Box>
+      {mpesa.dialog}
       <Paper elevation={4} square sx={{ p: 2 }}>
         <Button
           variant="contained"
@@ -226,7 +313,7 @@ export function CheckoutScreen() {
           fullWidth
           aria-label="Complete Sale"
           startIcon={processing ? undefined : <CheckIcon />}
-          disabled={processing || cart.items.length === 0}
+          disabled={processing || (cart.items.length === 0 && !locked)}
           onClick={() => void _processPayment()}
         >
           {processing ? <CircularProgress size={24} color="inherit" /> : 'Complete Sale'}

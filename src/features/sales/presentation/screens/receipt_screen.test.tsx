@@ -101,6 +101,25 @@ describe('ReceiptScreen', () => {
     expect(lines.find((line) => line.startsWith('TOTAL:'))?.endsWith(` ${shownTotal}`)).toBe(true);
   });
 
+  it.each([
+    ['rounded up to whole shillings', undefined, { 'Amount Paid:': 'KES 847.00' }],
+    ['split between cash and M-Pesa', '100', { 'Cash:': 'KES 100.00', 'M-Pesa:': 'KES 747.00' }],
+  ])('shows what an M-Pesa sale %s took, with no change row', async (_name, cashPortion, rows) => {
+    const productId = await addProduct(world.store, 'Sugar', { price: 730, quantity: 10 });
+    const id = await storeCheckoutSale(
+      world.store,
+      { productId, name: 'Sugar', price: 730, quantity: 1 },
+      { mpesa: { reference: 'RCP1234567', cashPortion } },
+    );
+    open(id);
+    expect(await screen.findByText('Reference:')).toBeTruthy();
+    expect(row('Total')).toBe('KES 846.80');
+    expect(row('Payment Method:')).toBe('M-Pesa');
+    for (const [label, value] of Object.entries(rows)) expect(row(label)).toBe(value);
+    expect(row('Reference:')).toBe('RCP1234567');
+    expect(screen.queryByText('Change:')).toBeNull();
+  });
+
   it("shows a tipped sale's rows, which add up to its total, and shares the same figures", async () => {
     const productId = await addProduct(world.store, 'Sugar', { price: 50.04, quantity: 10 });
     const customerId = await addCustomer(world.store, 'Zawadi', '0700000001');

@@ -76,6 +76,7 @@ import {
   receiptHeaders,
   receiptLines,
   receiptMoney,
+  mpesaSplit,
   saleTip,
   shareReceiptText,
 } from '../widgets/receipt_text';
@@ -174,6 +175,7 @@ function ReceiptCard({ sale: { transaction: sale, customer } }: { sale: Transact
   const headerColor = toneColors[header.tone];
   const lines = receiptLines(sale.items);
   const tip = saleTip(sale.metadata);
+  const split = mpesaSplit(sale);
   const discountColor = textTone(failureColor, card);
 
   return (
@@ -253,6 +255,16 @@ function ReceiptCard({ sale: { transaction: sale, customer } }: { sale: Transact
             <DetailRow label="Amount Paid:" value={receiptMoney(sale.amountPaid)} />
             <DetailRow label="Change:" value={receiptMoney(sale.change)} />
           </>
+        )}
+        {split !== null && (
+          <>
+            <DetailRow label="Cash:" value={receiptMoney(split.cash)} />
+            <DetailRow label="M-Pesa:" value={receiptMoney(split.mpesa)} />
+          </>
+        )}
+        {/* M-Pesa takes whole shillings: what was paid, when it is not the total; no change is given. */}
+        {sale.paymentMethod === 'mpesa' && split === null && sale.amountPaid !== sale.total && (
+          <DetailRow label="Amount Paid:" value={receiptMoney(sale.amountPaid)} />
         )}
         {sale.paymentReference !== null && <DetailRow label="Reference:" value={sale.paymentReference} />}
         {sale.status === 'completed' && sale.remoteId === null && (

@@ -2,16 +2,18 @@
 
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import PaymentsIcon from '@mui/icons-material/Payments';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { PaymentMethod } from '../../../../core/database/tables/transactions';
 
 /** The methods the checkout takes today. */
-export type CheckoutPaymentMethod = Extract<PaymentMethod, 'cash' | 'credit'>;
+export type CheckoutPaymentMethod = Extract<PaymentMethod, 'cash' | 'mpesa' | 'credit'>;
 
 const tiles: Record<CheckoutPaymentMethod, { title: string; subtitle: string; icon: SvgIconComponent }> = {
   cash: { title: 'Cash', subtitle: 'Pay with cash', icon: PaymentsIcon },
+  mpesa: { title: 'M-Pesa', subtitle: 'Pay with M-Pesa mobile money', icon: PhoneAndroidIcon },
   credit: { title: 'Store Credit', subtitle: 'Use customer store credit', icon: AccountBalanceWalletIcon },
 };
 

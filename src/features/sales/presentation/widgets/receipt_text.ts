@@ -77,6 +77,11 @@ export function receiptLines(itemsText: string): ReceiptLine[] {
  * metadata, without a tip, or with one that is not an amount.
  */
 export function saleTip(metadata: string | null): number {
+  return metadataAmount(metadata, 'tip');
+}
+
+/** A positive amount of the metadata under `key`, in whole cents; 0 otherwise. */
+function metadataAmount(metadata: string | null, key: string): number {
   if (metadata === null || metadata === '') return 0;
   let decoded: unknown;
   try {
@@ -84,8 +89,22 @@ export function saleTip(metadata: string | null): number {
   } catch {
     return 0;
   }
-  const tip = isObject(decoded) ? numberOf(decoded.tip) : null;
-  return tip === null || tip <= 0 ? 0 : fromCents(toCents(tip));
+  const amount = isObject(decoded) ? numberOf(decoded[key]) : null;
+  return amount === null || amount <= 0 ? 0 : fromCents(toCents(amount));
+}
+
+/**
+ * How an M-Pesa sale was paid: a split's cash part and M-Pesa part (the amount paid less
+ * the cash), or null when it was paid by M-Pesa alone.
+ */
+export function mpesaSplit(sale: {
+  readonly paymentMethod: PaymentMethod;
+  readonly amountPaid: number;
+  readonly metadata: string | null;
+}): { readonly cash: number; readonly mpesa: number } | null {
+  if (sale.paymentMethod !== 'mpesa') return null;
+  const cash = metadataAmount(sale.metadata, 'split_cash');
+  return cash > 0 ? { cash, mpesa: fromCents(toCents(sale.amountPaid) - toCents(cash)) } : null;
 }
 
 /** What the receipt's header says for each status, and the colour role it takes. */

@@ -15,13 +15,20 @@ import { syncApiClientProvider } from '../../../../core/network/api_clients';
 import { databaseProvider, transactionsDaoProvider } from '../../../../core/providers/database_provider';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
 import type { TestStore } from '../../../../shared/widgets/screen_test_support';
-import { computeCheckout, saleRecord } from '../../domain/checkout_totals';
+import { computeCheckout, mpesaCharge, saleRecord } from '../../domain/checkout_totals';
 
 /** A checkout's sale of one line, stored with its stock change; answers the local id. */
 export async function storeCheckoutSale(
   store: TestStore,
   line: { productId: number; name: string; price: number; quantity: number; discount?: number },
-  options: { tip?: number; tendered?: string; customerId?: number; merchantId?: string } = {},
+  options: {
+    tip?: number;
+    tendered?: string;
+    customerId?: number;
+    merchantId?: string;
+    /** Paid by M-Pesa with this reference, with a split's cash portion when given. */
+    mpesa?: { reference: string; cashPortion?: string };
+  } = {},
 ): Promise<number> {
   const totals = computeCheckout({
     lines: [
@@ -34,11 +41,21 @@ export async function storeCheckoutSale(
     config: {
       posProfile: 'restaurant',
       defaultCurrency: 'KES',
-      features: { tip: true, splitPayments: false, tieredPricing: false },
+      features: { tip: true, splitPayments: options.mpesa?.cashPortion !== undefined, tieredPricing: false },
     },
     tip: options.tip ?? 0,
+    split: options.mpesa?.cashPortion !== undefined,
+    cashPortionText: options.mpesa?.cashPortion,
   });
-  const record = saleRecord(totals, 'cash', options.tendered ?? String(totals.total));
+  let record = saleRecord(totals, 'cash', options.tendered ?? String(totals.total));
+  if (options.mpesa !== undefined) {
+    const check = mpesaCharge(totals);
+    if (!check.ok) throw new Error(check.message);
+    record = saleRecord(totals, 'mpesa', '', {
+      reference: options.mpesa.reference,
+      amountPaid: check.charge.amountPaid,
+    });
+  }
   const completion = await store.get(transactionsDaoProvider).createTransaction(
     new TransactionsCompanion({
       type: new Value('sale'),

@@ -35,6 +35,7 @@ import type { User } from '../../../auth/domain/entities/user';
 import { authProvider } from '../../../auth/presentation/providers/auth_provider';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { delay, failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
+import { MpesaSettingsScreen } from '../../../payments/presentation/screens/mpesa_settings_screen';
 import { SupportCenterScreen } from '../../../support/presentation/screens/support_center_screen';
 import { BusinessProfileScreen } from './business_profile_screen';
 import { PosConfigScreen } from './pos_config_screen';
@@ -59,10 +60,11 @@ export interface SettingsTab {
   content: () => ReactNode;
 }
 
-/** The hub's tabs, in order. The payments page joins here as it is built, before "Printer". */
+/** The hub's tabs, in order. */
 export const settingsTabs: readonly SettingsTab[] = [
   { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
   { label: 'POS', content: () => <PosConfigScreen embedded /> },
+  { label: 'Payments', content: () => <MpesaSettingsScreen embedded /> },
   { label: 'Printer', content: () => <PrinterSettingsScreen embedded /> },
   { label: 'Get Help', content: () => <SupportCenterScreen embedded /> },
 ];
