@@ -88,6 +88,23 @@ describe('receipt byte streams', () => {
   });
 });
 
+describe('M-Pesa payments', () => {
+  it.each([
+    ['rounded up to whole shillings', null, ['Paid:                 KES 847.00']],
+    [
+      'split with cash',
+      '{"split_cash":100}',
+      ['Cash:                 KES 100.00', 'M-Pesa:               KES 747.00'],
+    ],
+  ])('print what a sale %s took, with no change row', (_case, metadata, rows) => {
+    const paid = sale({ paymentMethod: 'mpesa', amountPaid: 847, change: 0, metadata });
+    const lines = printedLines(layout.receipt([], { name: 'Duka' }, paid));
+    const after = lines.slice(lines.indexOf('Payment:                  M-Pesa') + 1, -1);
+    expect(after.slice(0, rows.length)).toEqual(rows);
+    expect(lines.some((line) => line.startsWith('Change:'))).toBe(false);
+  });
+});
+
 describe('rows and lines', () => {
   it.each([
     // left + right widths, and the printed lines

@@ -8,6 +8,7 @@ import type { PaymentMethod, Transaction } from '../database/tables/transactions
 import { fromCents, toCents } from '../utils/money';
 import {
   formatReceiptDate,
+  mpesaSplit,
   receiptHeaders,
   receiptMoney,
   saleTip,
@@ -175,6 +176,15 @@ export class ReceiptLayout {
     if (sale.paymentMethod === 'cash' && paid > total) {
       bytes.push(...this.rowLine('Paid:', receiptMoney(sale.amountPaid)));
       bytes.push(...this.rowLine('Change:', receiptMoney(fromCents(paid - total))));
+    }
+    // M-Pesa takes whole shillings and gives no change: a split shows both parts, else what
+    // was paid when it is not the total.
+    const split = mpesaSplit(sale);
+    if (split !== null) {
+      bytes.push(...this.rowLine('Cash:', receiptMoney(split.cash)));
+      bytes.push(...this.rowLine('M-Pesa:', receiptMoney(split.mpesa)));
+    } else if (sale.paymentMethod === 'mpesa' && paid !== total) {
+      bytes.push(...this.rowLine('Paid:', receiptMoney(sale.amountPaid)));
     }
     return bytes;
   }
