@@ -3,6 +3,8 @@
 //   push: 1,000 products created locally, pushed by `syncNow` runs until the
 //         queue is drained, against the same request bodies sent straight to
 //         the double with fetch, four in flight, with the same sync key;
+//   sweep and selection: the orphan sweep and the choice of the rows that can go
+//         from a 10,000-row queue, against one bare SELECT of the same rows;
 //   pull: 1,000 product create events pulled and applied by the event pull,
 //         against the same rows written into the store in one transaction.
 // Prints one line each: the rates and their ratio engine/direct against
@@ -36,6 +38,7 @@ import { SecureStorageService } from '../src/core/services/secure_storage_servic
 import { syncServiceProvider } from '../src/core/services/sync_service';
 
 const ROWS = 1000;
+const QUEUE_ROWS = 10_000;
 const ROUNDS = 3;
 /** The direct sends are cheap and noisy: each round measures them this many times. */
 const DIRECT_REPEATS = 3;
@@ -273,7 +276,11 @@ async function main(): Promise<void> {
       await bench('queueProducts', [merchantId, ROWS]);
       await json(`${double.posUrl}/__test/requests`, { method: 'DELETE' });
       const started = performance.now();
-      for (let run = 0; (await database.syncQueueDao.getOutstandingCount()) > 0; run++) {
+      for (
+        let run = 0;
+        (await database.syncQueueDao.getQueueStateForMerchant(merchantId)).outstanding > 0;
+        run++
+      ) {
         if (run > ROWS / 10) throw new Error(`the queue did not drain: ${logger.tail}`);
         const answer = await sync.syncNow({ force: true });
         if (answer !== null) throw new Error(`a sync run answered "${answer}": ${logger.tail}`);
@@ -300,6 +307,32 @@ async function main(): Promise<void> {
       perSecond(ROWS, median(directMs)),
       baselines.syncPushRatio,
     );
+
+    // Sweep and selection of a 10,000-row queue (5,000 product creates, 5,000 sales that wait
+    // for them), against one bare SELECT of the same rows; both cross the store's boundary.
+    await bench('clearProductsAndQueue');
+    await bench('queueProducts', [merchantId, QUEUE_ROWS / 2]);
+    await bench('queueSales', [merchantId, QUEUE_ROWS / 2]);
+    const selectMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let round = 0; round < ROUNDS * 3; round++) {
+      let started = performance.now();
+      await database.syncPushDao.sweepOrphans(merchantId);
+      const due = await database.syncPushDao.selectDueRows(merchantId);
+      selectMs.push(performance.now() - started);
+      if (due.length !== 50 || due.some((row) => row.entityType !== 'product')) {
+        throw new Error(`the selection chose ${due.length} rows, not the 50 oldest product creates`);
+      }
+      started = performance.now();
+      const read = (await bench('selectQueueDirect')) as number;
+      bareMs.push(performance.now() - started);
+      if (read !== QUEUE_ROWS) throw new Error(`the bare SELECT read ${read} rows, not ${QUEUE_ROWS}`);
+    }
+    const selectRatio = median(selectMs) / median(bareMs);
+    console.log(
+      `sweep and selection of a ${QUEUE_ROWS.toLocaleString('en')}-row queue: ${median(selectMs).toFixed(1)} ms, bare SELECT ${median(bareMs).toFixed(1)} ms, ratio ${selectRatio.toFixed(2)} (baseline ${baselines.syncSelectRatio}, ${(selectRatio / baselines.syncSelectRatio).toFixed(2)}x baseline; lower is better, goal within 3)`,
+    );
+    await bench('clearProductsAndQueue');
 
     await benchPull({ store, merchantId, double, logger, bench });
   } finally {

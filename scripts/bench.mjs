@@ -11,7 +11,8 @@
 // beside the same SELECT stepped raw in the worker (bench/sell_grid_bench.mjs). In Node
 // against the backend double (bench/sync_bench.ts): the sync engine's push and pull of
 // 1,000 rows against the same requests sent straight and the same rows written
-// straight. And the gzip size of the JavaScript the first load fetches, from the
+// straight, and its sweep and selection of a 10,000-row queue against a bare SELECT of
+// the same rows. And the gzip size of the JavaScript the first load fetches, from the
 // production build (bench/first_load_bench.mjs). The report figures over 50,000 stored
 // sales of a year, each beside the same statement run bare in the worker
 // (bench/reports_bench.mjs). Prints ratios against

@@ -11,6 +11,7 @@ import {
   type ReportStatement,
   salesSummaryStatement,
 } from './daos/sales_reports';
+import { queueChange } from './daos/sync_queue_dao';
 import { type SaleNumberInputs, type SaleStockLine, TransactionsDao } from './daos/transactions_dao';
 import type { SqlDriver, SqlValue } from './driver';
 import type { LocalDatabase } from './local_database';
@@ -461,9 +462,50 @@ class StoreBench {
   }
 
   /** Forgets the products and the sync queue. */
+  /**
+   * Stores a one-line cash sale of each of the merchant's first `count` products, each
+   * with its queued create, in one transaction: a queue whose sales wait for their products.
+   */
+  queueSales(merchantId: string, count: number): void {
+    this.db.transaction(() => {
+      const products = this.db.customSelect(
+        'SELECT id FROM products WHERE merchant_id = ? ORDER BY id LIMIT ?',
+        [merchantId, count],
+      );
+      for (const [i, product] of products.entries()) {
+        this.db.customStatement(
+          `INSERT INTO transactions (transaction_number, receipt_number, type, status, subtotal, tax, discount, total,
+             amount_paid, payment_method, items, merchant_id, is_synced, created_at, updated_at)
+           VALUES (?, ?, 0, 1, 100, 0, 0, 100, 100, 0, ?, ?, 0, 0, 0)`,
+          [
+            `BENCH-T-${i}`,
+            `BENCH-R-${i}`,
+            JSON.stringify([{ productId: product.id, quantity: 1 }]),
+            merchantId,
+          ],
+        );
+        const [sale] = this.db.customSelect('SELECT last_insert_rowid() AS id');
+        queueChange(this.db, {
+          entityType: 'transaction',
+          entityLocalId: Number(sale.id),
+          entityRemoteId: null,
+          operation: 'create',
+          priority: 1,
+          payload: '{}',
+        });
+      }
+    });
+  }
+
+  /** One bare SELECT of every queue row, stepped on the connection; answers the rows read. */
+  selectQueueDirect(): number {
+    return this.db.customSelect('SELECT * FROM sync_queue').length;
+  }
+
   clearProductsAndQueue(): void {
     this.db.transaction(() => {
       this.db.customStatement('DELETE FROM sync_queue');
+      this.db.customStatement("DELETE FROM transactions WHERE transaction_number LIKE 'BENCH-T-%'");
       this.db.customStatement('DELETE FROM products');
     });
   }

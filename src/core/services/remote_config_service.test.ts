@@ -115,6 +115,8 @@ describe('appSettingProvider("sync_interval_minutes")', () => {
     [0, null],
     [-5, null],
     [2.5, null],
+    [35_791, 35_791],
+    [40_000, null],
     ['30', null],
     [undefined, null],
   ])('for a server value %j is %j', async (value, expected) => {

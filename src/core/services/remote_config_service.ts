@@ -18,16 +18,24 @@ const CACHE_LIFETIME_SECONDS = 86_400;
 /** Host of the default endpoint addresses; nothing in the app reads them. */
 const DEFAULT_BACKEND_HOST = '127.0.0.1';
 
+/** The longest period a timer holds (2^31 - 1 ms): a longer one fires at once, again and again. */
+const MAX_TIMER_PERIOD_MS = 2 ** 31 - 1;
+
 /**
  * An app setting as the app may use it. "sync_interval_minutes" is a timer period: a value
- * that is not a whole number of minutes above zero would make a zero-period timer and
- * reads as absent.
+ * that is not a whole number of minutes above zero, or longer than a timer holds, would make
+ * a timer that fires at once and again, and reads as absent.
  */
 export function usableAppSetting(key: string, value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (
     key === SYNC_INTERVAL_SETTING &&
-    !(typeof value === 'number' && Number.isInteger(value) && value >= 1)
+    !(
+      typeof value === 'number' &&
+      Number.isInteger(value) &&
+      value >= 1 &&
+      value * 60_000 <= MAX_TIMER_PERIOD_MS
+    )
   ) {
     return null;
   }

@@ -14,11 +14,12 @@ import type { SyncQueueData } from '../database/tables/sync_queue';
 import { TransactionsCompanion } from '../database/tables/transactions';
 import { makeTempDirectory } from '../database/test_support';
 import { ApiConfig } from '../network/api_config';
-import { BackendDouble, OWNER_PHONE } from '../network/test_support';
+import { BackendDouble, BRANCH_PHONE, OWNER_PHONE } from '../network/test_support';
 import { FakeClock } from '../platform/clock';
 import { InMemoryConnectivity } from '../platform/connectivity';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from '../platform/platform';
 import { databaseProvider } from '../providers/database_provider';
+import { merchantProvider } from '../providers/merchant_provider';
 import { SecureStorageService } from './secure_storage_service';
 import { lastSyncTimestampKey, syncOutcomeProvider, syncServiceProvider } from './sync_service';
 import { getPlatform } from '../platform/platform';
@@ -244,18 +245,6 @@ describe('the order of the push', () => {
     }
   });
 
-  test('a sale whose product is not on the server yet waits without using an attempt', async () => {
-    const productId = await addProduct('Milk');
-    await sell(productId, 1);
-    await double.pos.script('POST', '/api/v1/products', { status: 500 }, { status: 500 }, { status: 500 });
-    await sync();
-    const [productRow, saleRow] = await queue();
-    expect(productRow).toMatchObject({ status: 'pending', retryCount: 1 });
-    expect(saleRow).toMatchObject({ status: 'pending', retryCount: 0 });
-    expect(saleRow.lastError).toMatch(/^Exception: Transaction \d+ waits for product \d+ to be pushed$/);
-    expect(await double.pos.requests('POST', '/api/v1/transactions')).toHaveLength(0);
-  });
-
   test('a change stored while a run is under way goes out in one more run right after it', async () => {
     await addProduct('First');
     await double.pos.script('GET', '/api/v1/sync/events', { delayMs: 100 });
@@ -292,6 +281,134 @@ describe('the order of the push', () => {
     expect(await double.requests('POST', '/api/v1/auth/refresh')).toHaveLength(1);
     const rows = await queue();
     expect(rows.every((row) => row.status === 'completed' && row.retryCount === 0)).toBe(true);
+  });
+});
+
+describe('rows that wait for a parent', () => {
+  const lastSync = () => getPlatform().preferences.getString(lastSyncTimestampKey(merchantId));
+
+  test('a customer added offline and 50 of her sales, sorted before her: all go out in one run', async () => {
+    const productId = await addProduct('Bread', 100, 60);
+    await sync();
+    const customerId = await addCustomer('Achieng', '0722000111');
+    for (let i = 0; i < 50; i += 1) await sell(productId, 1, customerId);
+
+    expect(await sync()).toBeNull();
+    const customer = (await db.customersDao.getCustomerById(customerId))!;
+    const sales = await double.pos.requests('POST', '/api/v1/transactions');
+    expect(sales).toHaveLength(50);
+    expect(
+      sales.every((entry) => (entry.body as { customer_id: string }).customer_id === customer.remoteId),
+    ).toBe(true);
+    expect((await queue()).filter((row) => row.status !== 'completed')).toEqual([]);
+    expect(store.get(syncOutcomeProvider)).toMatchObject({ failed: 0, waiting: 0 });
+    expect(await lastSync()).toBe(clock.now().toISOString());
+  });
+
+  test('a product the server refuses three times and 50 of its sales: the sales wait, and no run counts as synced', async () => {
+    const productId = await addProduct('Milk', 100);
+    for (let i = 0; i < 50; i += 1) await sell(productId, 1);
+    await double.pos.script('POST', '/api/v1/products', { status: 500 }, { status: 500 }, { status: 500 });
+    for (let run = 0; run < 4; run += 1) {
+      expect(await sync()).toBeNull();
+      expect(store.get(syncOutcomeProvider)).toMatchObject({ waiting: 50 });
+      clock.advance(10 * 60_000);
+    }
+    const [productRow, ...saleRows] = await queue();
+    expect(productRow).toMatchObject({ status: 'failed', retryCount: 3 });
+    expect(saleRows.every((row) => row.status === 'pending' && row.retryCount === 0)).toBe(true);
+    expect(store.get(syncOutcomeProvider)).toMatchObject({ failed: 0, waiting: 50 });
+    expect(await lastSync()).toBeNull();
+    expect(await double.pos.requests('POST', '/api/v1/transactions')).toHaveLength(0);
+
+    // The forced run brings the product back, and its sales follow it in the same run.
+    await db.syncQueueDao.forceAllDueNowForMerchant(merchantId);
+    expect(await sync(true)).toBeNull();
+    expect((await queue()).every((row) => row.status === 'completed')).toBe(true);
+    const product = (await db.productsDao.getProductByLocalId(productId))!;
+    expect((await serverGet(`/api/v1/products/${product.remoteId}`)).body.quantity).toBe(50);
+    expect(await lastSync()).toBe(clock.now().toISOString());
+  });
+
+  test("60 items of a tab whose open first fails: they wait, then go in the tab's run", async () => {
+    const productId = await addProduct('Beer', 500, 300);
+    await sync();
+    const product = (await db.productsDao.getProductByLocalId(productId))!;
+    const orderId = await db.ordersDao.openOrderLocal('Table 9', merchantId, activeStoreId);
+    for (let i = 0; i < 60; i += 1)
+      await db.ordersDao.addItemLocal(orderId, product.remoteId, 'Beer', 1, 300, 0.16);
+    await double.pos.script('POST', '/api/v2/orders/open', { status: 500 });
+
+    expect(await sync()).toBeNull();
+    expect(store.get(syncOutcomeProvider)).toMatchObject({ failed: 1, waiting: 60 });
+    expect(await double.pos.requests('POST', '/api/v2/orders/*/items')).toHaveLength(0);
+    const before = await lastSync();
+
+    clock.advance(60_000);
+    expect(await sync()).toBeNull();
+    expect(await double.pos.requests('POST', '/api/v2/orders/*/items')).toHaveLength(60);
+    expect((await queue()).every((row) => row.status === 'completed' && row.retryCount <= 1)).toBe(true);
+    expect(store.get(syncOutcomeProvider)).toMatchObject({ failed: 0, waiting: 0 });
+    expect(await lastSync()).not.toBe(before);
+  });
+
+  test('a stock figure set before the product was created on the server: the server ends with it', async () => {
+    const productId = await addProduct('Flour', 10);
+    await db.productsDao.updateStock(productId, 50);
+    await double.pos.script('POST', '/api/v1/products', { status: 500 });
+    for (let run = 0; run < 3; run += 1) {
+      await sync();
+      clock.advance(60_000);
+    }
+    const product = (await db.productsDao.getProductByLocalId(productId))!;
+    expect(product.quantity).toBe(50);
+    expect((await serverGet(`/api/v1/products/${product.remoteId}`)).body.quantity).toBe(50);
+    expect((await queue()).every((row) => row.status === 'completed')).toBe(true);
+  });
+
+  test("a create rebuilt by the sweep after the queue was cleared keeps the server's count of the sales", async () => {
+    const productId = await addProduct('Tea', 10);
+    await sell(productId, 3);
+    expect(await db.syncQueueDao.deleteAllOutstandingForMerchant(merchantId)).toBe(2);
+
+    expect(await sync()).toBeNull();
+    const product = (await db.productsDao.getProductByLocalId(productId))!;
+    expect(product.quantity).toBe(7);
+    expect((await serverGet(`/api/v1/products/${product.remoteId}`)).body.quantity).toBe(7);
+  });
+});
+
+describe('the merchant of the run', () => {
+  test("a sign-in as another merchant during a run does not push the first merchant's tab", async () => {
+    for (let i = 0; i < 4; i += 1) await addProduct(`Slow ${i}`);
+    const orderId = await db.ordersDao.openOrderLocal('Table 1', merchantId, activeStoreId);
+    for (let i = 0; i < 4; i += 1) await addProduct(`Later ${i}`);
+    for (let i = 0; i < 4; i += 1) await double.pos.script('POST', '/api/v1/products', { delayMs: 150 });
+
+    const run = sync();
+    for (let tries = 0; (await double.pos.requests('POST', '/api/v1/products')).length === 0; tries += 1) {
+      if (tries > 200) throw new Error('the run sent no product');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const other = await double.signIn(BRANCH_PHONE, 'device-a');
+    await SecureStorageService.saveToken(other.access_token);
+    if (typeof other.sync_api_key === 'string') await SecureStorageService.saveSyncApiKey(other.sync_api_key);
+    await SecureStorageService.saveMerchantInfo(
+      other.merchant_id,
+      other.merchant_name,
+      other.staff_id,
+      other.staff_name,
+    );
+    await store.get(merchantProvider.notifier).reload();
+    expect(await run).toBeNull();
+
+    expect(await double.pos.requests('POST', '/api/v2/orders/open')).toHaveLength(0);
+    const tabRow = (await queue()).find((row) => row.entityType === 'order')!;
+    expect(tabRow).toMatchObject({ status: 'pending', retryCount: 0 });
+    // Nothing after the tab went out, and nothing is left claimed.
+    expect(await double.pos.requests('POST', '/api/v1/products')).toHaveLength(4);
+    expect((await queue()).filter((row) => row.status === 'inProgress')).toEqual([]);
+    expect((await db.ordersDao.getOrder(orderId))!.remoteId).toBeNull();
   });
 });
 

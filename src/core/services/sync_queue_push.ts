@@ -1,20 +1,21 @@
-// The push phase of a sync run: the orphan sweep, the due rows of the current
-// merchant in groups of four, and one handler per entity type that sends a row
-// and writes the server's answer back. A row either completes, fails (backing
-// off through `markFailed`), or is deferred: it waits, without using up an
-// attempt, for something that is not pushed yet (a sale's products or
-// customer, a tab, a till session) or for a token refresh that could not run.
+// The push phase of a sync run: the orphan sweep, then the current merchant's
+// rows that can go, at most 50 at a time, pushed in groups of four, again while
+// something completed. A row that waits for a parent without a server id is not
+// chosen at all (see WAITING_SQL in sync_push_dao.ts); a chosen row either
+// completes, fails (backing off through `markFailed`), or is put back without
+// an attempt counted when the run cannot push it (a token refresh that could
+// not run, a sign-in as another merchant), which ends the run's push.
 
 import type { AppDatabase } from '../database/app_database';
 import { StateError } from '../database/daos/dao_errors';
 import { queuedChangeOf } from '../database/daos/queued_changes';
-import { type PushConfirmation, PUSH_LIMIT } from '../database/daos/sync_push_dao';
+import { type PushConfirmation, PUSH_LIMIT, type SettledRow } from '../database/daos/sync_push_dao';
 import type { Customer } from '../database/tables/customers';
 import type { Product } from '../database/tables/products';
 import type { SyncQueueData } from '../database/tables/sync_queue';
 import type { Transaction } from '../database/tables/transactions';
 import { RefreshPendingError } from '../network/api_clients';
-import { log } from '../platform/platform';
+import { getPlatform, log } from '../platform/platform';
 import { errorText } from '../utils/error_text';
 import { isObject, type JsonObject } from '../utils/wire_reader';
 import type { OrdersApiService } from '../../features/sales/data/services/orders_api_service';
@@ -25,20 +26,8 @@ import { SyncApiService } from './sync_api_service';
 import { TelemetryEventType, TelemetryService } from './telemetry_service';
 
 const GROUP_SIZE = 4;
-/** Deferred rows get another try in the same run, after the rows that they may wait for. */
-const MAX_PASSES = 3;
-
-/**
- * A row that cannot be pushed yet because what it needs has not reached the
- * server: it goes back to pending, due in the next run, and no attempt is
- * counted. `state` deferrals read "Bad state: …", the others "Exception: …".
- */
-export class DeferredPush extends Error {
-  constructor(message: string, state = true) {
-    super(message);
-    this.name = state ? 'StateError' : 'Error';
-  }
-}
+const MERCHANT_MISSING = 'Merchant ID not available';
+const STAFF_MISSING = 'Merchant or staff ID not available';
 
 /** What the handlers need of the run. */
 export interface PushContext {
@@ -53,7 +42,10 @@ export interface PushOutcome {
   selected: number;
   pushed: number;
   failed: number;
-  deferred: number;
+  /** Rows left waiting for a parent without a server id when the push ended. */
+  waiting: number;
+  /** Rows put back without an attempt counted because the run could not push them. */
+  putBack: number;
 }
 
 export interface PushServices {
@@ -61,14 +53,14 @@ export interface PushServices {
   api: SyncApiService;
   orders: () => OrdersApiService;
   sessions: () => PosSessionsApiService;
-  /** The merchant state as it is now (handlers re-read it when they start). */
+  /** The merchant state as it is now: checked before each row is pushed. */
   merchant: () => { merchantId: string | null; staffId: string | null };
 }
 
 /** A handler finishes with what the server confirmed of a product, customer or sale, if anything. */
 type Handler = (row: SyncQueueData, context: PushContext) => Promise<PushConfirmation | undefined>;
 
-type RowResult = 'done' | 'failed' | 'deferred' | 'skipped';
+type RowResult = 'done' | 'failed' | 'putBack' | 'skipped';
 
 function payloadObject(row: SyncQueueData): JsonObject {
   let decoded: unknown;
@@ -142,6 +134,13 @@ export class SyncQueuePush {
     pos_cash_movement: (row, context) => this._syncPosCashMovement(row, context).then(() => undefined),
   };
 
+  /** The products of the batch being pushed, read with it; a handler reads the store only for others. */
+  private batchProducts = new Map<number, Product>();
+  /** The client ids of the batch's products that have no server id, worked out with the batch. */
+  private batchProductIds = new Map<number, string>();
+  /** This device's identity, read once per push phase. */
+  private deviceId: Promise<string> | null = null;
+
   constructor(private readonly services: PushServices) {}
 
   private get db(): AppDatabase {
@@ -155,59 +154,89 @@ export class SyncQueuePush {
     } catch (error) {
       log(`Orphan-sweep failed (non-fatal): ${errorText(error)}`);
     }
+    // Rows are due as of the run's start: a row that fails in this run is not tried again in it.
+    const startedAt = getPlatform().clock.now();
+    this.deviceId = null;
     const queueMark = await this.db.syncPushDao.latestQueueId();
-    const due = await this.db.syncPushDao.selectDueRows(context.merchantId);
-    const outcome: PushOutcome = { queueMark, selected: due.length, pushed: 0, failed: 0, deferred: 0 };
-    if (due.length === 0) return outcome;
-    await TelemetryService.trackEvent('sync_queue_depth_observed', TelemetryEventType.syncOperation, {
-      depth: due.length,
-    });
-    const started = Date.now();
+    const outcome: PushOutcome = { queueMark, selected: 0, pushed: 0, failed: 0, waiting: 0, putBack: 0 };
     const successes = new Map<string, number>();
     const failures = new Map<string, number>();
-
-    // Rows deferred in a pass get another pass once something else went through;
-    // rows whose dependencies the run completed are taken in the same run, all
-    // within the run's limit of rows.
-    const attempted = new Set(due.map((row) => row.id));
-    let rows = due;
-    let deferred: SyncQueueData[] = [];
-    for (let pass = 0; pass < MAX_PASSES && rows.length > 0; pass += 1) {
-      deferred = [];
-      let progressed = false;
-      let remaining = rows;
-      while (remaining.length > 0) {
-        const { group, rest } = nextGroup(remaining);
-        remaining = rest;
-        const claimed = new Set(await this.db.syncPushDao.claimRows(group.map((row) => row.id)));
-        const results = await Promise.all(
-          group.map((row) => this.processOne(row, context, claimed.has(row.id))),
-        );
-        results.forEach((result, index) => {
-          const type = group[index].entityType;
-          if (result === 'done') {
-            successes.set(type, (successes.get(type) ?? 0) + 1);
-            progressed = true;
-          } else if (result === 'failed') {
-            failures.set(type, (failures.get(type) ?? 0) + 1);
-          } else if (result === 'deferred') {
-            deferred.push(group[index]);
-          }
+    const started = Date.now();
+    let interrupted = false;
+    for (let batch = 0; !interrupted; batch += 1) {
+      const rows = await this.db.syncPushDao.selectDueRows(context.merchantId, PUSH_LIMIT, startedAt);
+      if (rows.length === 0) break;
+      if (batch === 0) {
+        await TelemetryService.trackEvent('sync_queue_depth_observed', TelemetryEventType.syncOperation, {
+          depth: rows.length,
         });
       }
-      if (!progressed) break;
-      const released =
-        attempted.size < PUSH_LIMIT
-          ? (await this.db.syncPushDao.selectDueRows(context.merchantId))
-              .filter((row) => !attempted.has(row.id))
-              .slice(0, PUSH_LIMIT - attempted.size)
-          : [];
-      for (const row of released) attempted.add(row.id);
-      rows = [...deferred, ...released];
-      if (released.length > 0) pass -= 1; // newly released rows do not use up a pass
+      outcome.selected += rows.length;
+      const productIds = rows.filter((row) => row.entityType === 'product').map((row) => row.entityLocalId);
+      this.batchProducts = new Map(
+        (await this.db.syncPushDao.productsByIds(productIds)).map((product) => [product.id, product]),
+      );
+      const unnamed = [...this.batchProducts.values()].filter((product) => product.remoteId === null);
+      this.batchProductIds = new Map(
+        await Promise.all(
+          unnamed.map(
+            async (product) =>
+              [product.id, await this.clientId('product', product, context.merchantId)] as const,
+          ),
+        ),
+      );
+      let completed = 0;
+      const groups = inGroups(rows);
+      // A group is claimed one group ahead, and its outcome is written while the next
+      // group's requests are out: one store transaction per group, off the requests' way.
+      const ids = (group: readonly SyncQueueData[] | undefined) => (group ?? []).map((row) => row.id);
+      const claimed = new Set(await this.db.syncPushDao.claimRows([...ids(groups[0]), ...ids(groups[1])]));
+      let unsettled: SettledRow[] = [];
+      for (const [index, group] of groups.entries()) {
+        const settled: SettledRow[] = [];
+        const pushing = Promise.all(
+          group.map((row) => this.processOne(row, context, claimed.has(row.id), settled)),
+        );
+        if (index > 0) {
+          await requestsSent();
+          const next = await this.db.syncPushDao.settleGroup(unsettled, ids(groups[index + 1]));
+          for (const id of next) claimed.add(id);
+        }
+        const results = await pushing;
+        unsettled = settled;
+        results.forEach((result, at) => {
+          const type = group[at].entityType;
+          if (result === 'done') {
+            successes.set(type, (successes.get(type) ?? 0) + 1);
+            completed += 1;
+          } else if (result === 'failed') {
+            failures.set(type, (failures.get(type) ?? 0) + 1);
+          } else if (result === 'putBack') {
+            outcome.putBack += 1;
+            interrupted = true;
+          }
+        });
+        if (interrupted) {
+          // The group claimed ahead goes back as it was.
+          const ahead = groups[index + 1] ?? [];
+          unsettled.push(
+            ...ahead
+              .filter((row) => claimed.has(row.id))
+              .map((row) => ({ id: row.id, outcome: 'released' as const })),
+          );
+          break;
+        }
+      }
+      await this.db.syncPushDao.settleGroup(unsettled);
+      if (completed === 0) break;
     }
-    outcome.selected = attempted.size;
-    outcome.deferred = deferred.length;
+    this.batchProducts = new Map();
+    this.batchProductIds = new Map();
+    outcome.waiting = await this.db.syncPushDao.countWaitingRows(context.merchantId);
+    if (outcome.waiting > 0) {
+      log(`Sync push left ${outcome.waiting} queued rows waiting for a parent not on the server`);
+    }
+    if (outcome.selected === 0) return outcome;
 
     const duration = Date.now() - started;
     const types = [...successes.keys(), ...[...failures.keys()].filter((type) => !successes.has(type))];
@@ -226,38 +255,41 @@ export class SyncQueuePush {
 
   /**
    * Pushes one row claimed with its group; a row that was no longer due when
-   * the group was claimed is left alone. What the server confirmed is written
-   * back together with the row's completion.
+   * the group was claimed is left alone. The merchant is checked here, once,
+   * before a handler is chosen: a row is pushed only while its run's merchant
+   * is the one signed in. What the push came to is added to `settled`, which
+   * the group writes in one transaction.
    */
-  async processOne(row: SyncQueueData, context: PushContext, claimed: boolean): Promise<RowResult> {
+  async processOne(
+    row: SyncQueueData,
+    context: PushContext,
+    claimed: boolean,
+    settled: SettledRow[],
+  ): Promise<RowResult> {
     if (!claimed) return 'skipped';
+    const { merchantId } = this.services.merchant();
+    if (merchantId !== context.merchantId) {
+      // A sign-out, or a sign-in as another merchant, while the run was under way: this
+      // run's rows are not pushed on whoever is signed in now.
+      const reason =
+        merchantId === null ? MERCHANT_MISSING : 'The signed-in merchant changed during the sync run';
+      settled.push({ id: row.id, outcome: 'putBack', reason: errorText(new Error(reason)) });
+      return 'putBack';
+    }
     const handler = Object.hasOwn(this.handlers, row.entityType) ? this.handlers[row.entityType] : undefined;
     let confirmation: PushConfirmation | undefined;
     try {
       if (handler !== undefined) confirmation = await handler(row, context);
     } catch (error) {
-      if (error instanceof DeferredPush || error instanceof RefreshPendingError) {
-        await this.db.syncPushDao.deferRow(
-          row.id,
-          errorText(error instanceof RefreshPendingError ? new Error(error.message) : error),
-        );
-        return 'deferred';
+      if (error instanceof RefreshPendingError) {
+        settled.push({ id: row.id, outcome: 'putBack', reason: errorText(new Error(error.message)) });
+        return 'putBack';
       }
-      await this.db.syncQueueDao.markFailed(row.id, errorText(error));
+      settled.push({ id: row.id, outcome: 'failed', reason: errorText(error) });
       return 'failed';
     }
-    await this.db.syncPushDao.completeRow(row.id, confirmation ?? null);
+    settled.push({ id: row.id, outcome: 'completed', confirmation: confirmation ?? null });
     return 'done';
-  }
-
-  /** The merchant of the run, checked again when a handler starts (a sign-out may have come between). */
-  private currentMerchant(context: PushContext, message: string): string {
-    const { merchantId } = this.services.merchant();
-    if (merchantId === null) throw new Error(message);
-    if (merchantId !== context.merchantId) {
-      throw new DeferredPush('The signed-in merchant changed during the sync run', false);
-    }
-    return merchantId;
   }
 
   private async clientId(
@@ -266,7 +298,7 @@ export class SyncQueuePush {
     merchantId: string,
   ): Promise<string> {
     return clientIdFor({
-      deviceId: await deviceIdentity(),
+      deviceId: await this.device(),
       merchantId,
       entityType,
       localId: row.id,
@@ -274,12 +306,24 @@ export class SyncQueuePush {
     });
   }
 
-  /** Logs a handler's failure with its prefix and passes it on; deferrals are not failures. */
+  /** This device's identity, read once per push phase. */
+  private device(): Promise<string> {
+    if (this.deviceId === null) {
+      const reading = deviceIdentity();
+      this.deviceId = reading;
+      reading.catch(() => {
+        if (this.deviceId === reading) this.deviceId = null;
+      });
+    }
+    return this.deviceId;
+  }
+
+  /** Logs a handler's failure with its prefix and passes it on. */
   private async logged<T>(prefix: string, work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      if (!(error instanceof DeferredPush)) log(`${prefix}${errorText(error)}`);
+      log(`${prefix}${errorText(error)}`);
       throw error;
     }
   }
@@ -288,8 +332,10 @@ export class SyncQueuePush {
 
   async _syncProduct(row: SyncQueueData, context: PushContext): Promise<PushConfirmation> {
     return this.logged('Failed to sync product: ', async () => {
-      const merchantId = this.currentMerchant(context, 'Merchant ID not available');
-      const product = await this.db.productsDao.getProductByLocalId(row.entityLocalId);
+      const { merchantId } = context;
+      const product =
+        this.batchProducts.get(row.entityLocalId) ??
+        (await this.db.productsDao.getProductByLocalId(row.entityLocalId));
       if (product === null) throw new Error(`Product not found: ${row.entityLocalId}`);
       let remoteId: string | null = null;
       if (row.operation === 'create' || product.remoteId === null) {
@@ -317,7 +363,10 @@ export class SyncQueuePush {
 
   /** Creates (or upserts, by its client id) the product; answers the server's id. */
   private async createProduct(product: Product, merchantId: string): Promise<string | null> {
-    const id = product.remoteId ?? (await this.clientId('product', product, merchantId));
+    const id =
+      product.remoteId ??
+      this.batchProductIds.get(product.id) ??
+      (await this.clientId('product', product, merchantId));
     // Sales not pushed yet take their units off the server's stock once they go.
     const quantity = (await this.db.productsDao.stockToCreate(product.id)) ?? product.quantity;
     const reply = await this.services.api.syncProduct(
@@ -328,17 +377,14 @@ export class SyncQueuePush {
 
   async _syncCustomer(row: SyncQueueData, context: PushContext): Promise<PushConfirmation> {
     return this.logged('Failed to sync customer: ', async () => {
-      const merchantId = this.currentMerchant(context, 'Merchant ID not available');
+      const { merchantId } = context;
       const customer = await this.db.customersDao.getCustomerById(row.entityLocalId);
       if (customer === null) throw new Error(`Customer not found: ${row.entityLocalId}`);
       let remoteId: string | null = null;
       if (row.operation === 'create' || (row.operation === 'delete' && customer.remoteId === null)) {
         remoteId = await this.createCustomer(customer, merchantId);
       } else {
-        if (customer.remoteId === null) {
-          await this.deferWhileCreateOutstanding(row, 'customer');
-          throw new Error('Cannot update customer without remote ID');
-        }
+        if (customer.remoteId === null) throw new Error('Cannot update customer without remote ID');
         const change = queuedChangeOf(row);
         // A credit sale's balance goes out with the sale itself.
         if (change.kind !== 'creditMovement') {
@@ -375,33 +421,18 @@ export class SyncQueuePush {
     return replyId(reply);
   }
 
-  /** An update whose create is still queued waits for it instead of failing. */
-  private async deferWhileCreateOutstanding(row: SyncQueueData, entityType: string): Promise<void> {
-    if (await this.db.syncPushDao.hasOutstanding(entityType, row.entityLocalId, 'create', row.id)) {
-      throw new DeferredPush(
-        `${entityType} ${row.entityLocalId} is not created on the server yet; deferring its update`,
-        false,
-      );
-    }
-  }
-
   async _syncTransaction(row: SyncQueueData, context: PushContext): Promise<PushConfirmation> {
     return this.logged('Failed to sync transaction: ', async () => {
-      const { merchantId, staffId } = this.services.merchant();
-      if (merchantId === null || staffId === null) throw new Error('Merchant or staff ID not available');
-      if (merchantId !== context.merchantId) {
-        throw new DeferredPush('The signed-in merchant changed during the sync run', false);
-      }
+      const { merchantId } = context;
+      const { staffId } = this.services.merchant();
+      if (staffId === null) throw new Error(STAFF_MISSING);
       const sale = await this.db.transactionsDao.getTransactionById(row.entityLocalId);
       if (sale === null) throw new Error(`Transaction not found: ${row.entityLocalId}`);
       let remoteId: string | null = null;
       if (row.operation === 'create') {
         remoteId = await this.createSale(sale, merchantId, staffId);
       } else {
-        if (sale.remoteId === null) {
-          await this.deferWhileCreateOutstanding(row, 'transaction');
-          throw new Error('Cannot update transaction without remote ID');
-        }
+        if (sale.remoteId === null) throw new Error('Cannot update transaction without remote ID');
         await this.services.api.updateTransaction(sale.remoteId, SyncApiService.saleUpdateBody(sale));
       }
       return {
@@ -427,7 +458,7 @@ export class SyncQueuePush {
       const product = await this.db.productsDao.getProductByLocalId(localId);
       if (product === null) throw new Error(`Product ${localId} of transaction ${sale.id} not found`);
       if (product.remoteId === null) {
-        throw new DeferredPush(`Transaction ${sale.id} waits for product ${localId} to be pushed`, false);
+        throw new Error(`Transaction ${sale.id} waits for product ${localId} to be pushed`);
       }
       productIds.set(localId, product.remoteId);
     }
@@ -450,20 +481,20 @@ export class SyncQueuePush {
     if (customer === null) return null;
     if (customer.remoteId !== null) return customer.remoteId;
     if (isDeleted(customer)) return null;
-    throw new DeferredPush(`Transaction ${sale.id} waits for customer ${customer.id} to be pushed`, false);
+    throw new Error(`Transaction ${sale.id} waits for customer ${customer.id} to be pushed`);
   }
 
   // -- customer tickets and their messages --
 
   async _syncCustomerTicket(row: SyncQueueData, context: PushContext): Promise<void> {
     await this.logged('Failed to sync customer ticket: ', async () => {
-      const merchantId = this.currentMerchant(context, 'Merchant ID not available');
+      const { merchantId } = context;
       const payload = payloadObject(row);
       const ticket = await this.db.customerTicketsDao.getTicketById(row.entityLocalId);
       if (ticket === null) throw new Error(`Customer ticket not found: ${row.entityLocalId}`);
       if (row.operation === 'create') {
         const body = await this.withServerIds(payload);
-        body.client_reference = await clientReferenceFor(await deviceIdentity(), merchantId, row);
+        body.client_reference = await clientReferenceFor(await this.device(), merchantId, row);
         const reply = await this.services.api.createCustomerTicket(body, merchantId);
         const id = replyId(reply);
         if (id !== null) {
@@ -472,10 +503,7 @@ export class SyncQueuePush {
         }
         return;
       }
-      if (ticket.remoteId === null) {
-        await this.deferWhileCreateOutstanding(row, 'customer_ticket');
-        throw new Error('Cannot update ticket without remote ID');
-      }
+      if (ticket.remoteId === null) throw new Error('Cannot update ticket without remote ID');
       await this.services.api.updateCustomerTicket(ticket.remoteId, payload);
     });
   }
@@ -504,35 +532,28 @@ export class SyncQueuePush {
       const found = await lookup(localId);
       if (found === null) body[key] = null;
       else if (found.remoteId !== null) body[key] = found.remoteId;
-      else
-        throw new DeferredPush(
-          `The ticket waits for its ${key.replace('_id', '')} ${localId} to be pushed`,
-          false,
-        );
+      else throw new Error(`The ticket waits for its ${key.replace('_id', '')} ${localId} to be pushed`);
     }
     return body;
   }
 
   async _syncCustomerTicketMessage(row: SyncQueueData, context: PushContext): Promise<void> {
     try {
-      const merchantId = this.currentMerchant(context, 'Merchant ID not available');
+      const { merchantId } = context;
       const payload = payloadObject(row);
       const ticketRemoteId =
         row.entityRemoteId ?? (await this.db.syncPushDao.ticketRemoteIdOfMessage(row.entityLocalId));
       if (ticketRemoteId === null) {
-        throw new DeferredPush(
-          `Ticket of message ${row.entityLocalId} not yet synced; deferring message push`,
-        );
+        throw new StateError(`Ticket of message ${row.entityLocalId} not yet synced; deferring message push`);
       }
       const body = {
         ...payload,
-        client_reference: await clientReferenceFor(await deviceIdentity(), merchantId, row),
+        client_reference: await clientReferenceFor(await this.device(), merchantId, row),
       };
       const reply = await this.services.api.createCustomerTicketMessage(ticketRemoteId, body);
       const id = replyId(reply);
       if (id !== null) await this.db.customerTicketsDao.markMessageAsSynced(row.entityLocalId, id);
     } catch (error) {
-      if (error instanceof DeferredPush) throw error;
       log(`Failed to sync customer ticket message: ${errorText(error)}`);
       await this.db.customerTicketsDao.markMessageAsFailed(row.entityLocalId);
       throw error;
@@ -568,7 +589,7 @@ export class SyncQueuePush {
       throw new StateError(`Parent order ${orderId} missing for item ${row.entityLocalId}`);
     }
     if (order.remoteId === null) {
-      throw new DeferredPush(`Parent order ${orderId} not yet synced; deferring item push`);
+      throw new StateError(`Parent order ${orderId} not yet synced; deferring item push`);
     }
     if (productId === null) throw new StateError(`Order item ${row.entityLocalId} has no remote product_id.`);
     const reply = await this.services.orders().addItem({
@@ -591,7 +612,7 @@ export class SyncQueuePush {
     const order = await this.db.ordersDao.getOrder(orderId);
     if (order === null) throw new StateError(`Order ${orderId} vanished before settle sync`);
     if (order.remoteId === null) {
-      throw new DeferredPush(`Cannot settle order ${orderId} until parent has remoteId`);
+      throw new StateError(`Cannot settle order ${orderId} until parent has remoteId`);
     }
     await this.services.orders().settle({
       clientReference,
@@ -647,35 +668,53 @@ export class SyncQueuePush {
           `Parent session ${sessionId} was refused by the server; movement ${row.entityLocalId} cannot be pushed`,
         );
       }
-      throw new DeferredPush(`Parent session ${sessionId} not yet synced; deferring movement push`);
+      throw new StateError(`Parent session ${sessionId} not yet synced; deferring movement push`);
     }
     const reply = await this.services.sessions().recordCashMovement({
       kind,
       reason,
       sessionRemoteId: session.remoteId,
       amount,
-      clientReference: await clientReferenceFor(await deviceIdentity(), context.merchantId, row),
+      clientReference: await clientReferenceFor(await this.device(), context.merchantId, row),
     });
     await this.db.syncPushDao.markCashMovementRecorded(row.entityLocalId, replyId(reply), session.remoteId);
   }
 }
 
 /**
- * The next group of at most four rows, in order, no two of one entity: a
- * second row of an entity waits for a later group.
+ * Lets the requests just started leave before the store is given work. A store
+ * served on this thread (Node) would hold them back for its transaction: one
+ * turn of the event loop sends them first. In the browser the store answers
+ * from its worker, so nothing waits here (and no timer, which a hidden page
+ * would slow down).
  */
-function nextGroup(rows: readonly SyncQueueData[]): { group: SyncQueueData[]; rest: SyncQueueData[] } {
-  const group: SyncQueueData[] = [];
-  const rest: SyncQueueData[] = [];
-  const entities = new Set<string>();
-  for (const row of rows) {
-    const key = `${row.entityType}:${row.entityLocalId}`;
-    if (group.length < GROUP_SIZE && !entities.has(key)) {
-      group.push(row);
-      entities.add(key);
-    } else {
-      rest.push(row);
+function requestsSent(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+  return immediate === undefined ? Promise.resolve() : new Promise((resolve) => immediate(resolve));
+}
+
+/**
+ * The rows cut into groups of at most four, in order, no two of one entity in
+ * a group: a second row of an entity goes in a later group.
+ */
+function inGroups(rows: readonly SyncQueueData[]): SyncQueueData[][] {
+  const groups: SyncQueueData[][] = [];
+  let remaining = rows;
+  while (remaining.length > 0) {
+    const group: SyncQueueData[] = [];
+    const rest: SyncQueueData[] = [];
+    const entities = new Set<string>();
+    for (const row of remaining) {
+      const key = `${row.entityType}:${row.entityLocalId}`;
+      if (group.length < GROUP_SIZE && !entities.has(key)) {
+        group.push(row);
+        entities.add(key);
+      } else {
+        rest.push(row);
+      }
     }
+    groups.push(group);
+    remaining = rest;
   }
-  return { group, rest };
+  return groups;
 }

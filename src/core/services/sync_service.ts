@@ -32,7 +32,10 @@ export const MERCHANT_NOT_LOADED = 'merchant profile not loaded — sign out and
 const DEFAULT_INTERVAL_MINUTES = 30;
 const SYNC_INTERVAL_SETTING = 'sync_interval_minutes';
 
-/** "last_sync_timestamp_" + merchant id: when a run last ended with nothing failed and the pull complete. */
+/**
+ * "last_sync_timestamp_" + merchant id: when a run last ended with nothing failed, nothing left
+ * waiting for a parent, and the pull complete.
+ */
 export function lastSyncTimestampKey(merchantId: string): string {
   return `last_sync_timestamp_${merchantId}`;
 }
@@ -45,8 +48,8 @@ export interface SyncRunOutcome {
   answer: string | null;
   pushed: number;
   failed: number;
-  /** Rows that wait for what they need (a parent, a product) without using up an attempt. */
-  deferred: number;
+  /** Rows left waiting for a parent (a product, a customer, a tab, a till) that is not on the server. */
+  waiting: number;
   eventsReceived: number;
   eventsSkipped: number;
   pullCompleted: boolean;
@@ -173,13 +176,13 @@ export class SyncService {
       answer,
       pushed: pushed?.pushed ?? 0,
       failed: pushed?.failed ?? 0,
-      deferred: pushed?.deferred ?? 0,
+      waiting: pushed?.waiting ?? 0,
       eventsReceived: pulled?.received ?? 0,
       eventsSkipped: pulled?.skipped ?? 0,
       pullCompleted: pulled?.completed ?? false,
     };
     this.lastOutcome.value = outcome;
-    if (answer === null && outcome.failed === 0 && outcome.pullCompleted) {
+    if (answer === null && outcome.failed === 0 && outcome.waiting === 0 && outcome.pullCompleted) {
       try {
         await getPlatform().preferences.setString(
           lastSyncTimestampKey(merchantId),

@@ -257,7 +257,7 @@ describe('the queue inspector', () => {
         .map((b) => b.textContent),
     ).toEqual(['Close']);
     // The other merchant's row is still queued.
-    expect(await db.syncQueueDao.watchOutstandingCount().first()).toBe(1);
+    expect(await db.syncQueueDao.watchOutstandingCountForMerchant('m-other').first()).toBe(1);
   });
 
   test('a row that a run claimed meanwhile is not deleted, and the merchant is told', async () => {

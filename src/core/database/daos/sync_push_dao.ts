@@ -8,12 +8,13 @@
 import type { LocalDatabase } from '../local_database';
 import { and, Value } from '../table';
 import { CustomersCompanion, customersTable } from '../tables/customers';
-import { ProductsCompanion, productsTable } from '../tables/products';
+import { type Product, ProductsCompanion, productsTable } from '../tables/products';
 import {
   SyncQueueCompanion,
   type SyncQueueData,
   type SyncStatus,
   syncQueueTable as q,
+  syncOperationMembers,
   syncStatusMembers,
 } from '../tables/sync_queue';
 import { type OrderItem, orderItemsTable } from '../tables/orders';
@@ -26,13 +27,86 @@ import {
   posSessionsTable,
 } from '../tables/pos_sessions';
 import { TransactionsCompanion, transactionsTable } from '../tables/transactions';
-import { ROW_MERCHANT_SQL, SyncQueueDao } from './sync_queue_dao';
+import { OF_MERCHANT_SQL, SyncQueueDao } from './sync_queue_dao';
 
 const PENDING = syncStatusMembers.indexOf('pending');
 const IN_PROGRESS = syncStatusMembers.indexOf('inProgress');
 const FAILED = syncStatusMembers.indexOf('failed');
 
+const CREATE = syncOperationMembers.indexOf('create');
+const UPDATE = syncOperationMembers.indexOf('update');
+
 export const PUSH_LIMIT = 50;
+
+/** Unfinished queue rows: pending, in progress or failed, whatever their retry count. */
+const UNFINISHED = `(${PENDING}, ${IN_PROGRESS}, ${FAILED})`;
+
+/** Due: pending, or failed with attempts left; not scheduled later than the time bound; no conflict copy. Takes 3 arguments. */
+const DUE_SQL = `(q.status = ? OR (q.status = ? AND q.retry_count < q.max_retries))
+  AND (q.scheduled_for IS NULL OR q.scheduled_for <= ?) AND q.conflict_data IS NULL`;
+
+/** A completed cash or other sale that has not reached the server, as `t`. */
+
+/** The sets the waiting state is read from, computed once per statement. */
+const WAITING_CTES = `WITH open_creates AS MATERIALIZED (
+    SELECT entity_type, entity_local_id, MIN(id) AS first_id FROM sync_queue
+     WHERE operation = ${CREATE} AND status IN ${UNFINISHED} GROUP BY entity_type, entity_local_id),
+  sales_of_unpushed_products AS MATERIALIZED (
+    SELECT DISTINCT ti.transaction_id AS id FROM transaction_items ti JOIN products p ON p.id = ti.product_id
+     WHERE p.remote_id IS NULL)`;
+
+const WAITING_JOIN = `LEFT JOIN open_creates oc ON oc.entity_type = q.entity_type AND oc.entity_local_id = q.entity_local_id`;
+
+/** The local id under `key` of the payload of `q`: an integer, or a text of digits. */
+const payloadId = (key: string) => `(CASE json_type(q.payload, '$.${key}')
+    WHEN 'integer' THEN json_extract(q.payload, '$.${key}')
+    WHEN 'text' THEN CASE WHEN json_extract(q.payload, '$.${key}') GLOB '[0-9]*'
+      AND NOT json_extract(q.payload, '$.${key}') GLOB '*[^0-9]*'
+      THEN CAST(json_extract(q.payload, '$.${key}') AS INTEGER) END END)`;
+
+/**
+ * Whether the queue row `q` waits: it is not due while what it needs has no
+ * server id yet, and it takes no place in a run. A row waits for
+ * - the rows its `depends_on` lists that are not completed (an unreadable list waits);
+ * - an earlier create of its own entity that is still queued (an update or delete goes after it);
+ * - a sale's create: a product of its lines, or its customer (unless deleted), without a server id;
+ * - a tab's item or settlement: the tab without a server id;
+ * - a cash movement: its till session without a server id (unless the server refused the session);
+ * - a ticket message: its ticket without a server id;
+ * - a ticket's create: the customer, sale or tab it names without a server id.
+ * Needs {@link WAITING_CTES} and {@link WAITING_JOIN}; the payload-read branches run only for their types.
+ */
+export const WAITING_SQL = `IFNULL((
+  (q.depends_on IS NOT NULL AND q.depends_on <> '' AND (
+    NOT json_valid(q.depends_on) OR json_type(q.depends_on) <> 'array' OR EXISTS (
+      SELECT 1 FROM json_each(CASE WHEN json_valid(q.depends_on) THEN q.depends_on ELSE '[]' END) j
+        LEFT JOIN sync_queue d ON d.id = j.value
+       WHERE j.type NOT IN ('integer', 'real') OR d.status IN ${UNFINISHED})))
+  OR (q.operation <> ${CREATE} AND IFNULL(oc.first_id < q.id, 0))
+  OR CASE q.entity_type
+    WHEN 'transaction' THEN q.operation = ${CREATE} AND EXISTS (
+      SELECT 1 FROM transactions t WHERE t.id = q.entity_local_id AND (
+        t.id IN (SELECT id FROM sales_of_unpushed_products)
+        OR EXISTS (SELECT 1 FROM customers c WHERE c.id = t.customer_id AND c.remote_id IS NULL AND c.deleted_at IS NULL)
+        OR EXISTS (SELECT 1
+          FROM json_each(CASE WHEN json_valid(t.items) AND json_type(t.items) = 'array' THEN t.items ELSE '[]' END) j
+          JOIN products p ON p.id = CAST(CASE WHEN j.type = 'object' THEN j.value ->> '$.productId' END AS INTEGER)
+         WHERE p.remote_id IS NULL)))
+    WHEN 'order_item' THEN json_valid(q.payload) AND EXISTS (
+      SELECT 1 FROM orders o WHERE o.id = ${payloadId('order_local_id')} AND o.remote_id IS NULL)
+    WHEN 'order_settle' THEN json_valid(q.payload) AND EXISTS (
+      SELECT 1 FROM orders o WHERE o.id = ${payloadId('order_local_id')} AND o.remote_id IS NULL)
+    WHEN 'pos_cash_movement' THEN json_valid(q.payload) AND EXISTS (
+      SELECT 1 FROM pos_sessions s WHERE s.id = ${payloadId('session_local_id')}
+         AND s.remote_id IS NULL AND s.status <> 'voided')
+    WHEN 'customer_ticket_message' THEN q.entity_remote_id IS NULL AND EXISTS (
+      SELECT 1 FROM customer_ticket_messages m JOIN customer_tickets tk ON tk.id = m.ticket_id
+       WHERE m.id = q.entity_local_id AND m.ticket_remote_id IS NULL AND tk.remote_id IS NULL)
+    WHEN 'customer_ticket' THEN q.operation = ${CREATE} AND json_valid(q.payload) AND (
+      EXISTS (SELECT 1 FROM customers c WHERE c.id = ${payloadId('customer_id')} AND c.remote_id IS NULL)
+      OR EXISTS (SELECT 1 FROM transactions t WHERE t.id = ${payloadId('transaction_id')} AND t.remote_id IS NULL)
+      OR EXISTS (SELECT 1 FROM orders o WHERE o.id = ${payloadId('order_id')} AND o.remote_id IS NULL))
+    ELSE 0 END), 0)`;
 
 const seconds = (date: Date): number => Math.trunc(date.getTime() / 1000);
 
@@ -50,6 +124,13 @@ export interface PushConfirmation {
   queueRowId: number;
 }
 
+/** What one claimed row of a group came to. */
+export type SettledRow =
+  | { id: number; outcome: 'completed'; confirmation: PushConfirmation | null }
+  | { id: number; outcome: 'failed' | 'putBack'; reason: string }
+  /** Claimed but not pushed: pending again, as it was. */
+  | { id: number; outcome: 'released' };
+
 export class SyncPushDao {
   private readonly queue: SyncQueueDao;
 
@@ -58,91 +139,92 @@ export class SyncPushDao {
   }
 
   /**
-   * The merchant's due rows whose dependencies are met, at most `limit`: smaller
-   * priority first, then oldest first. Due means pending, or failed with
-   * attempts left, and not scheduled later than now. A conflict copy is never
-   * due again. Rows whose entity row is gone are included, so their push fails
-   * where it can be seen instead of waiting for ever.
+   * The merchant's rows that can go now, at most `limit`: smaller priority
+   * first, then oldest first. A row can go when it is due (pending, or failed
+   * with attempts left, and not scheduled later than `now`) and not waiting
+   * (see {@link WAITING_SQL}). A conflict copy is never due again. Rows whose
+   * entity row is gone are included, so their push fails where it can be seen
+   * instead of waiting for ever.
    */
-  selectDueRows(merchantId: string, limit = PUSH_LIMIT): SyncQueueData[] {
-    const now = seconds(this.db.now());
-    const raw = this.db.customSelect(
-      `SELECT * FROM (SELECT q.*, ${ROW_MERCHANT_SQL} AS row_merchant FROM sync_queue q
-        WHERE (q.status = ? OR (q.status = ? AND q.retry_count < q.max_retries))
-          AND (q.scheduled_for IS NULL OR q.scheduled_for <= ?)
-          AND q.conflict_data IS NULL)
-       WHERE row_merchant = ? OR row_merchant IS NULL
-       ORDER BY priority ASC, created_at ASC, id ASC`,
-      [PENDING, FAILED, now, merchantId],
+  selectDueRows(merchantId: string, limit = PUSH_LIMIT, now: Date = this.db.now()): SyncQueueData[] {
+    return this.db
+      .customSelect(
+        `${WAITING_CTES}
+         SELECT q.* FROM sync_queue q ${WAITING_JOIN}
+          WHERE ${DUE_SQL} AND ${OF_MERCHANT_SQL} AND NOT (${WAITING_SQL})
+          ORDER BY q.priority ASC, q.created_at ASC, q.id ASC LIMIT ?`,
+        [PENDING, FAILED, seconds(now), merchantId, merchantId, limit],
+      )
+      .map((row) => q.map(row));
+  }
+
+  /**
+   * How many of the merchant's outstanding rows (pending or failed, whatever
+   * their retry count) wait for a parent that has no server id yet.
+   */
+  countWaitingRows(merchantId: string): number {
+    const [row] = this.db.customSelect(
+      `${WAITING_CTES}
+       SELECT COUNT(*) AS count FROM sync_queue q ${WAITING_JOIN}
+        WHERE q.status IN (?, ?) AND q.conflict_data IS NULL AND ${OF_MERCHANT_SQL} AND (${WAITING_SQL})`,
+      [PENDING, FAILED, merchantId, merchantId],
     );
-    const waiting = raw.filter((row) => row.depends_on !== null && row.depends_on !== '');
-    const open = waiting.length === 0 ? new Set<number>() : this.unfinishedIds();
-    const due: SyncQueueData[] = [];
-    for (const row of raw) {
-      if (due.length >= limit) break;
-      if (
-        row.depends_on !== null &&
-        row.depends_on !== '' &&
-        !this.dependenciesMet(String(row.depends_on), open)
-      ) {
-        continue;
-      }
-      due.push(q.map(row));
-    }
-    return due;
-  }
-
-  /** Ids of the queue rows not completed (pending, in progress or failed). */
-  private unfinishedIds(): Set<number> {
-    const rows = this.db.customSelect('SELECT id FROM sync_queue WHERE status IN (?, ?, ?)', [
-      PENDING,
-      IN_PROGRESS,
-      FAILED,
-    ]);
-    return new Set(rows.map((row) => Number(row.id)));
-  }
-
-  /** A list whose every id is completed or gone is met; an unreadable list is not. */
-  private dependenciesMet(text: string, unfinished: ReadonlySet<number>): boolean {
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      return false;
-    }
-    if (!Array.isArray(list)) return false;
-    return list.every((id) => typeof id === 'number' && !unfinished.has(id));
+    return Number(row?.count ?? 0);
   }
 
   /**
    * Queues "{}" for every unsynced sale, customer and product of the merchant
    * that has no queue row for its operation (create without a remote id, else
-   * update), in any status, and no outstanding queue row at all: sales first (priority 1), then customers and
-   * products (priority 5). Answers how many rows were added.
+   * update), in any status, and no outstanding queue row at all: sales first
+   * (priority 1), then customers and products (priority 5). One set statement
+   * per table. Answers how many rows were added.
    */
   sweepOrphans(merchantId: string): number {
     return this.db.transaction(() => {
       let added = 0;
+      const createdAt = seconds(this.db.now());
       for (const [table, entityType, priority] of [
         ['transactions', 'transaction', 1],
         ['customers', 'customer', 5],
         ['products', 'product', 5],
       ] as const) {
-        // A row whose change is still queued (under any operation) has not lost its queue row.
-        const rows = this.db.customSelect(
-          `SELECT id, remote_id FROM ${table} e WHERE is_synced = 0 AND merchant_id = ?
-             AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = ? AND q.entity_local_id = e.id AND q.status IN (?, ?, ?))
-           ORDER BY created_at ASC, id ASC`,
-          [merchantId, entityType, PENDING, IN_PROGRESS, FAILED],
+        // A row whose change is still queued (under any operation) has not lost its queue row;
+        // one whose operation was queued once, in any status, is not queued again.
+        added += this.db.customUpdate(
+          `INSERT INTO sync_queue (entity_type, entity_local_id, operation, payload, priority, created_at)
+           SELECT ?, e.id, CASE WHEN e.remote_id IS NULL THEN ? ELSE ? END, '{}', ?, ?
+             FROM ${table} e
+            WHERE e.is_synced = 0 AND e.merchant_id = ?
+              AND e.id NOT IN (SELECT entity_local_id FROM sync_queue WHERE entity_type = ? AND status IN (?, ?, ?))
+              AND (e.id, CASE WHEN e.remote_id IS NULL THEN ? ELSE ? END) NOT IN
+                  (SELECT entity_local_id, operation FROM sync_queue WHERE entity_type = ?)
+            ORDER BY e.created_at ASC, e.id ASC`,
+          [
+            entityType,
+            CREATE,
+            UPDATE,
+            priority,
+            createdAt,
+            merchantId,
+            entityType,
+            PENDING,
+            IN_PROGRESS,
+            FAILED,
+            CREATE,
+            UPDATE,
+            entityType,
+          ],
+          ['sync_queue'],
         );
-        for (const row of rows) {
-          const operation = row.remote_id === null ? 'create' : 'update';
-          if (this.queue.enqueueIfMissing(Number(row.id), entityType, operation, { priority }) > 0)
-            added += 1;
-        }
       }
       return added;
     });
+  }
+
+  /** The products with these local ids, in one read (a batch's product rows read them together). */
+  productsByIds(ids: readonly number[]): Product[] {
+    if (ids.length === 0) return [];
+    return this.db.select(productsTable, { where: productsTable.isIn('id', [...ids]) });
   }
 
   /** The highest queue row id, 0 for an empty queue. */
@@ -238,19 +320,43 @@ export class SyncPushDao {
    * the server confirmed (see {@link confirmPush}), together.
    */
   completeRow(id: number, confirmation: PushConfirmation | null = null): void {
-    this.db.transaction(() => {
-      if (confirmation !== null) this.confirmPush(confirmation);
-      this.queue.markCompleted(id);
-      this.queue.updateDependencies(id);
+    this.settleGroup([{ id, outcome: 'completed', confirmation }]);
+  }
+
+  /**
+   * Writes what a group's pushes came to, in one transaction: completed rows
+   * (with what the server confirmed, and the rows that waited for them
+   * released), failed rows (backing off, see `SyncQueueDao.markFailed`), and
+   * rows put back to pending without an attempt counted, their reason kept as
+   * the last error; and claims the next group's rows (see {@link claimRows}),
+   * so that a group costs the store one transaction. Answers the ids claimed.
+   */
+  settleGroup(settled: readonly SettledRow[], claimNext: readonly number[] = []): number[] {
+    if (settled.length === 0) return this.claimRows(claimNext);
+    return this.db.transaction(() => {
+      const completed = settled.filter((row) => row.outcome === 'completed');
+      const confirmations = completed.flatMap((row) => (row.confirmation ? [row.confirmation] : []));
+      const changedSince = this.changedSincePush(confirmations);
+      for (const confirmation of confirmations) {
+        this.confirmOne(confirmation, changedSince.has(confirmation.queueRowId));
+      }
+      for (const row of settled) {
+        if (row.outcome === 'completed') this.queue.markCompleted(row.id);
+        else if (row.outcome === 'failed') this.queue.markFailed(row.id, row.reason);
+        else if (row.outcome === 'putBack') this.putBack(row.id, row.reason);
+        else this.release(row.id);
+      }
+      this.releaseDependants(completed.map((row) => row.id));
+      return this.claimRows(claimNext);
     });
   }
 
   /**
-   * Puts a row that waits for something not pushed yet back to pending, due in
-   * the next run, without counting an attempt; the reason is kept as its last
-   * error so that the queue shows why it waits.
+   * Puts a row that was claimed but not pushed back to pending, due at once,
+   * without counting an attempt; the reason is kept as its last error so that
+   * the queue shows why.
    */
-  deferRow(id: number, reason: string): void {
+  putBack(id: number, reason: string): void {
     this.db.update(
       q,
       new SyncQueueCompanion({
@@ -262,18 +368,67 @@ export class SyncPushDao {
     );
   }
 
-  /** Whether another queue row of the entity with that operation is still outstanding. */
-  hasOutstanding(
-    entityType: string,
-    localId: number,
-    operation: 'create' | 'update' | 'delete',
-    exceptId: number,
-  ): boolean {
-    const rows = this.db.customSelect(
-      'SELECT COUNT(*) AS count FROM sync_queue WHERE entity_type = ? AND entity_local_id = ? AND operation = ? AND id <> ? AND status IN (?, ?, ?)',
-      [entityType, localId, syncOperationIndex(operation), exceptId, PENDING, IN_PROGRESS, FAILED],
+  /** A claimed row that was not pushed: pending again, its error and schedule as they were. */
+  private release(id: number): void {
+    this.db.update(
+      q,
+      new SyncQueueCompanion({ status: new Value<SyncStatus>('pending') }),
+      and(q.eq('id', id), q.eq('status', 'inProgress')),
     );
-    return Number(rows[0]?.count ?? 0) > 0;
+  }
+
+  /** Removes the completed ids from the dependency lists of the rows that wait for them, in one pass. */
+  private releaseDependants(completedIds: readonly number[]): void {
+    if (completedIds.length === 0) return;
+    const done = new Set(completedIds);
+    const rows = this.db.customSelect(
+      "SELECT id, depends_on FROM sync_queue WHERE depends_on IS NOT NULL AND depends_on <> ''",
+    );
+    for (const row of rows) {
+      let list: unknown;
+      try {
+        list = JSON.parse(String(row.depends_on));
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(list)) continue;
+      const left = list.filter((id) => !(typeof id === 'number' && done.has(id)));
+      if (left.length === list.length) continue;
+      this.db.update(
+        q,
+        new SyncQueueCompanion({
+          dependsOn: new Value<string | null>(left.length === 0 ? null : JSON.stringify(left)),
+        }),
+        q.eq('id', Number(row.id)),
+      );
+    }
+  }
+
+  /**
+   * The queue rows among the confirmations whose entity has a later change
+   * still queued, found in one read.
+   */
+  private changedSincePush(confirmations: readonly PushConfirmation[]): Set<number> {
+    const changed = new Set<number>();
+    if (confirmations.length === 0) return changed;
+    const localIds = [...new Set(confirmations.map((confirmation) => confirmation.localId))];
+    const after = Math.min(...confirmations.map((confirmation) => confirmation.queueRowId));
+    // Only rows queued after the earliest of them count: the id bound keeps the read off the older rows.
+    const rows = this.db.customSelect(
+      `SELECT id, entity_type, entity_local_id FROM sync_queue
+        WHERE id > ? AND status IN ${UNFINISHED} AND entity_local_id IN (${localIds.map(() => '?').join(', ')})`,
+      [after, ...localIds],
+    );
+    for (const confirmation of confirmations) {
+      const newer = rows.some(
+        (row) =>
+          row.entity_type === confirmation.entityType &&
+          Number(row.entity_local_id) === confirmation.localId &&
+          Number(row.id) > confirmation.queueRowId,
+      );
+      if (newer) changed.add(confirmation.queueRowId);
+    }
+    return changed;
   }
 
   /**
@@ -300,15 +455,6 @@ export class SyncPushDao {
     });
   }
 
-  /** The payload of the entity's first queued create, or null when none is kept. */
-  firstCreatePayload(entityType: string, localId: number): string | null {
-    const rows = this.db.customSelect(
-      "SELECT payload FROM sync_queue WHERE entity_type = ? AND entity_local_id = ? AND operation = ? AND payload <> '{}' ORDER BY id ASC LIMIT 1",
-      [entityType, localId, syncOperationIndex('create')],
-    );
-    return rows.length === 0 ? null : String(rows[0].payload);
-  }
-
   /**
    * Records what the server confirmed: the remote id is stored when given;
    * the row is marked synced only when it is unchanged since the push read it
@@ -317,25 +463,21 @@ export class SyncPushDao {
    * edit.
    */
   confirmPush(confirmation: PushConfirmation): boolean {
-    return this.db.transaction(() => {
-      const { entityType, localId, remoteId, updatedAt, queueRowId } = confirmation;
-      const table = confirmedTables[entityType];
-      if (remoteId !== null) table.setRemoteId(this.db, localId, remoteId);
-      const newer = this.db.customSelect(
-        'SELECT COUNT(*) AS count FROM sync_queue WHERE entity_type = ? AND entity_local_id = ? AND id > ? AND status IN (?, ?, ?)',
-        [entityType, localId, queueRowId, PENDING, IN_PROGRESS, FAILED],
-      );
-      if (Number(newer[0]?.count ?? 0) > 0) return false;
-      const rows = this.db.customSelect(`SELECT updated_at FROM ${table.name} WHERE id = ?`, [localId]);
-      if (rows.length === 0 || Number(rows[0].updated_at) !== seconds(updatedAt)) return false;
-      table.markSynced(this.db, localId);
-      return true;
-    });
+    return this.db.transaction(() =>
+      this.confirmOne(confirmation, this.changedSincePush([confirmation]).size > 0),
+    );
   }
-}
 
-function syncOperationIndex(operation: 'create' | 'update' | 'delete'): number {
-  return ['create', 'update', 'delete'].indexOf(operation);
+  private confirmOne(confirmation: PushConfirmation, changedSince: boolean): boolean {
+    const { entityType, localId, remoteId, updatedAt } = confirmation;
+    const table = confirmedTables[entityType];
+    if (remoteId !== null) table.setRemoteId(this.db, localId, remoteId);
+    if (changedSince) return false;
+    const rows = this.db.customSelect(`SELECT updated_at FROM ${table.name} WHERE id = ?`, [localId]);
+    if (rows.length === 0 || Number(rows[0].updated_at) !== seconds(updatedAt)) return false;
+    table.markSynced(this.db, localId);
+    return true;
+  }
 }
 
 interface ConfirmedTable {

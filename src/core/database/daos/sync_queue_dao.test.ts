@@ -125,8 +125,10 @@ describe('due rows', () => {
     await dao.addToQueue(entry({ status: new Value('failed'), retryCount: new Value(3) }));
     await dao.addToQueue(entry({ status: new Value('completed') }));
     await dao.addToQueue(entry({ status: new Value('inProgress') }));
-    expect(await dao.getOutstandingCount()).toBe(1);
-    expect(await dao.watchOutstandingCount().first()).toBe(2);
+    // Their product is gone: the rows count for any merchant.
+    const { outstanding, exhausted } = await dao.getQueueStateForMerchant('m-1');
+    expect(outstanding - exhausted).toBe(1);
+    expect(await dao.watchOutstandingCountForMerchant('m-1').first()).toBe(2);
     expect(await dao.getPendingSyncCount()).toBe(1);
   });
 });
@@ -164,7 +166,7 @@ describe('marks', () => {
     expect(created).toBeGreaterThan(0);
     const sale = await dao.enqueueIfMissing(4, 'transaction', 'create', { priority: 1 });
     expect(await dao.enqueueIfMissing(4, 'product', 'create')).toBe(0);
-    const rows = await dao.getOutstandingRows();
+    const rows = await dao.getOutstandingRowsForMerchant('m-1');
     expect(rows.find((r) => r.id === created)).toMatchObject({
       payload: '{}',
       priority: 5,
@@ -247,7 +249,7 @@ describe('revival and clean-up', () => {
     ]);
   });
 
-  test('cleanupCompletedItems deletes only rows completed more than 7 days ago', async () => {
+  test('cleanupCompletedItemsForMerchant deletes only rows completed more than 7 days ago', async () => {
     const dao = open();
     const day = 86_400;
     const keep6 = await dao.addToQueue(
@@ -261,7 +263,7 @@ describe('revival and clean-up', () => {
     const seen: number[] = [];
     const subscription = dao.watchSyncQueue().listen((rows) => seen.push(rows.length));
     await new Promise((r) => setTimeout(r, 5));
-    expect(await dao.cleanupCompletedItems()).toBe(1);
+    expect(await dao.cleanupCompletedItemsForMerchant('m-1')).toBe(1);
     await new Promise((r) => setTimeout(r, 5));
     subscription.unsubscribe();
     expect(seen).toEqual([4, 3]);
@@ -270,15 +272,15 @@ describe('revival and clean-up', () => {
     );
   });
 
-  test('deleteRow and deleteAllOutstanding', async () => {
+  test('deleteOutstandingRowForMerchant and deleteAllOutstandingForMerchant', async () => {
     const dao = open();
     const a = await dao.addToQueue(entry());
     await dao.addToQueue(entry({ status: new Value('failed'), retryCount: new Value(3) }));
     await dao.addToQueue(entry({ status: new Value('completed') }));
     await dao.addToQueue(entry({ status: new Value('inProgress') }));
-    expect(await dao.deleteRow(a)).toBe(1);
-    expect(await dao.deleteRow(a)).toBe(0);
-    expect(await dao.deleteAllOutstanding()).toBe(1);
+    expect(await dao.deleteOutstandingRowForMerchant('m-1', a)).toBe(1);
+    expect(await dao.deleteOutstandingRowForMerchant('m-1', a)).toBe(0);
+    expect(await dao.deleteAllOutstandingForMerchant('m-1')).toBe(1);
     expect((await dao.watchSyncQueue().first()).map((r) => r.status)).toEqual(['inProgress', 'completed']);
   });
 
@@ -292,7 +294,7 @@ describe('revival and clean-up', () => {
     const line = await dao.addToQueue(waitingFor(`[${created}]`));
     const settle = await dao.addToQueue(waitingFor(`[${created},${line}]`));
     const unrelated = await dao.addToQueue(waitingFor(`[${fillers[8]}]`)); // "[10]" names 1 only as text
-    expect(await dao.deleteRow(created)).toBe(1);
+    expect(await dao.deleteOutstandingRowForMerchant('m-1', created)).toBe(1);
     expect([
       (await row(line)).dependsOn,
       (await row(settle)).dependsOn,
@@ -311,7 +313,7 @@ describe('revival and clean-up', () => {
         dependsOn: new Value<string | null>(`[${pending},${failed},${done}]`),
       }),
     );
-    expect(await dao.deleteAllOutstanding()).toBe(2);
+    expect(await dao.deleteAllOutstandingForMerchant('m-1')).toBe(2);
     expect((await row(pushing)).dependsOn).toBe(`[${done}]`);
   });
 
@@ -319,7 +321,7 @@ describe('revival and clean-up', () => {
     const dao = open();
     const id = await dao.addToQueue(entry());
     await dao.addToQueue(waitingFor(`{"after":${id}}`));
-    await expect(dao.deleteRow(id)).rejects.toThrow(/not a JSON array/);
+    await expect(dao.deleteOutstandingRowForMerchant('m-1', id)).rejects.toThrow(/not a JSON array/);
     expect(await row(id)).toBeDefined();
   });
 });
@@ -327,7 +329,11 @@ describe('revival and clean-up', () => {
 describe('outstanding summary', () => {
   test('an empty queue', async () => {
     const dao = open();
-    expect(await dao.getOutstandingSnapshot()).toEqual({ byType: {}, lastError: null, total: 0 });
+    expect(await dao.getOutstandingSnapshotForMerchant('m-1')).toEqual({
+      byType: {},
+      lastError: null,
+      total: 0,
+    });
   });
 
   test('counts by type, and the error of the latest attempt', async () => {
@@ -348,7 +354,7 @@ describe('outstanding summary', () => {
     await dao.addToQueue(
       entry({ status: new Value('completed'), lastError: new Value<string | null>('done') }),
     );
-    expect(await dao.getOutstandingSnapshot()).toEqual({
+    expect(await dao.getOutstandingSnapshotForMerchant('m-1')).toEqual({
       byType: { product: 4, customer: 2 },
       lastError: 'latest',
       total: 6,
@@ -367,7 +373,8 @@ describe("one merchant's rows", () => {
       t.db.productsDao.insertProduct(ProductsCompanion.insert({ name, price: 1, merchantId }));
     const mine = await product('Sugar', 'm-1');
     const theirs = await product('Salt', 'm-2');
-    await dao.deleteAllOutstanding();
+    await dao.deleteAllOutstandingForMerchant('m-1');
+    await dao.deleteAllOutstandingForMerchant('m-2');
     let created = 0;
     const of = (entityLocalId: number, fields: Fields = {}) =>
       dao.addToQueue(

@@ -56,7 +56,7 @@ END`;
  * or its entity row is gone (such a row is pushed, and fails, where it can be seen).
  * Takes the merchant id twice.
  */
-const OF_MERCHANT_SQL = `COALESCE(${ROW_MERCHANT_SQL}, ?) = ?`;
+export const OF_MERCHANT_SQL = `COALESCE(${ROW_MERCHANT_SQL}, ?) = ?`;
 
 /** The outstanding rows of a merchant, as the sync status indicator shows them. */
 export interface MerchantQueueState {
@@ -271,28 +271,9 @@ export class SyncQueueDao {
     return this.count('status = ?', [PENDING]);
   }
 
-  /** Rows that can still be pushed: pending, or failed with attempts left (the schedule is not looked at). */
-  getOutstandingCount(): number {
-    return this.count('status = ? OR (status = ? AND retry_count < max_retries)', [PENDING, FAILED]);
-  }
-
-  /** Pending or failed rows, whatever their retry count. */
-  watchOutstandingCount(): LiveQuery<number> {
-    return this.db.watch(['sync_queue'], () => this.count('status IN (?, ?)', [PENDING, FAILED]));
-  }
-
   watchSyncQueue(): LiveQuery<SyncQueueData[]> {
     return this.db.watch(['sync_queue'], () =>
       this.db.select(q, { orderBy: [q.asc('status'), q.asc('priority'), q.desc('createdAt')] }),
-    );
-  }
-
-  getOutstandingSnapshot(): OutstandingSnapshot {
-    return this.summarise(
-      this.db.customSelect(
-        'SELECT entity_type, last_error, last_attempt_at FROM sync_queue WHERE status = ? OR status = ?',
-        [PENDING, FAILED],
-      ),
     );
   }
 
@@ -315,15 +296,6 @@ export class SyncQueueDao {
     return { byType, lastError, total: rows.length };
   }
 
-  /** Outstanding rows, newest first, at most 200. */
-  getOutstandingRows(): SyncQueueData[] {
-    return this.db.select(q, {
-      where: this.outstanding,
-      orderBy: [q.desc('createdAt')],
-      limit: OUTSTANDING_ROWS_LIMIT,
-    });
-  }
-
   /** Makes every outstanding row due at once with a fresh retry count; the last error stays. */
   forceAllDueNow(): number {
     return this.db.update(
@@ -335,25 +307,6 @@ export class SyncQueueDao {
       }),
       this.outstanding,
     );
-  }
-
-  /** Deletes every pending or failed row; the rows left stop waiting for them. */
-  deleteAllOutstanding(): number {
-    return this.db.transaction(() => {
-      const ids = this.db.select(q, { where: this.outstanding }).map((row) => row.id);
-      const deleted = this.db.delete(q, this.outstanding);
-      this._releaseDependantsOf(ids);
-      return deleted;
-    });
-  }
-
-  /** Deletes the row, whatever its status; the rows that waited for it stop waiting. */
-  deleteRow(id: number): number {
-    return this.db.transaction(() => {
-      const deleted = this.db.delete(q, this.byId(id));
-      if (deleted > 0) this._releaseDependantsOf([id]);
-      return deleted;
-    });
   }
 
   // -- the same, for one merchant's rows --
@@ -441,15 +394,6 @@ export class SyncQueueDao {
       this._releaseDependantsOf(ids);
       return deleted;
     });
-  }
-
-  /** Deletes the rows completed more than 7 days ago. */
-  cleanupCompletedItems(): number {
-    return this.db.customUpdate(
-      'DELETE FROM sync_queue WHERE status = ? AND completed_at < ?',
-      [COMPLETED, seconds(this.db.now()) - CLEANUP_AGE_SECONDS],
-      ['sync_queue'],
-    );
   }
 
   /** Start-up: failed rows last tried 24 hours ago or more, or never, become pending with a fresh retry count. */

@@ -44,6 +44,8 @@ export interface DeviceConfig {
 /** One thing rung up at the till. Products and customers are named by name and phone. */
 export type RingUp =
   | { kind: 'product'; name: string; price: number; quantity: number }
+  /** `count` products named `prefix` and a number, stored at once without queue rows: the sweep queues them. */
+  | { kind: 'stock'; prefix: string; count: number; price: number; quantity: number }
   /** `creditLimit`: the customer may take credit up to it. */
   | { kind: 'customer'; name: string; phone: string; creditLimit?: number }
   | {
@@ -91,7 +93,7 @@ export interface RunReport {
   answer: string | null;
   pushed: number;
   failed: number;
-  deferred: number;
+  waiting: number;
   eventsReceived: number;
   eventsSkipped: number;
   pullCompleted: boolean;
@@ -369,6 +371,17 @@ export class Device {
             }),
           ),
         );
+      case 'stock': {
+        const at = Math.trunc(this.clock.now().getTime() / 1000);
+        await this.db.customUpdate(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           INSERT INTO products (name, price, quantity, merchant_id, is_synced, created_at, updated_at)
+           SELECT ? || ' ' || i, ?, ?, ?, 0, ?, ? FROM n`,
+          [item.count, item.prefix, item.price, item.quantity, merchantId, at, at],
+          ['products'],
+        );
+        return result(0);
+      }
       case 'customer':
         return result(
           await this.db.customersDao.createCustomer(
@@ -532,7 +545,7 @@ export class Device {
       answer,
       pushed: outcome?.pushed ?? 0,
       failed: outcome?.failed ?? 0,
-      deferred: outcome?.deferred ?? 0,
+      waiting: outcome?.waiting ?? 0,
       eventsReceived: outcome?.eventsReceived ?? 0,
       eventsSkipped: outcome?.eventsSkipped ?? 0,
       pullCompleted: outcome?.pullCompleted ?? false,

@@ -49,6 +49,16 @@ export class Ledger {
         case 'product':
           this.products.set(item.name, { price: item.price, opening: item.quantity, sold: 0, voided: 0 });
           break;
+        case 'stock':
+          for (let i = 1; i <= item.count; i += 1) {
+            this.products.set(`${item.prefix} ${i}`, {
+              price: item.price,
+              opening: item.quantity,
+              sold: 0,
+              voided: 0,
+            });
+          }
+          break;
         case 'customer':
           this.customers.set(item.phone, { name: item.name, notes: null, balance: 0 });
           break;
@@ -161,6 +171,16 @@ export class ServerAudit {
     return reply.body;
   }
 
+  /** The merchant's products, page by page. */
+  async products(): Promise<any[]> {
+    const products: any[] = [];
+    for (let page = 1; ; page += 1) {
+      const reply = await this.get(`/api/v1/products?page=${page}&size=100`);
+      products.push(...reply.items);
+      if (page >= reply.pages) return products;
+    }
+  }
+
   /** The merchant's whole event stream. */
   async events(): Promise<any[]> {
     const events: any[] = [];
@@ -230,15 +250,22 @@ export async function checkShop(
   );
   const serverProducts = new Map<string, any>();
   const productNameById = new Map<string, string>();
+  const listed = new Map((await audit.products()).map((product) => [product.id, product]));
+  const seen: Record<string, unknown> = {};
+  const wanted: Record<string, unknown> = {};
   for (const [name, expected] of ledger.products) {
-    const product = await audit.get(`/api/v1/products/${productIds.get(name)}`);
-    expect(
-      { name: product.name, price: product.price, quantity: product.quantity },
-      `the server's ${name}`,
-    ).toEqual({ name, price: expected.price, quantity: expected.opening - expected.sold + expected.voided });
+    const product = listed.get(productIds.get(name));
+    seen[name] = product && { name: product.name, price: product.price, quantity: product.quantity };
+    wanted[name] = {
+      name,
+      price: expected.price,
+      quantity: expected.opening - expected.sold + expected.voided,
+    };
+    if (product === undefined) continue;
     serverProducts.set(name, product);
     productNameById.set(product.id, name);
   }
+  expect(seen, "the server's products, each with its stock as opened less what was sold").toEqual(wanted);
 
   // Customers: each one once; the devices agree with the server on the last edit.
   const customerIds = agreedIds(
@@ -376,17 +403,18 @@ export async function checkShop(
     const where = (what: string) => `device ${name}: ${what}`;
     expect(snapshot.queue, where('queue rows')).toMatchObject({ pending: 0, inProgress: 0, failed: 0 });
     expect(snapshot.cursor, where('the pull reached the last event of the stream')).toBe(latest);
+    // Compared in name order: a search of one list in the other is quadratic in the catalogue.
+    const byName = (a: { name: string }, b: { name: string }) =>
+      a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
     expect(
-      snapshot.products.map((row) => ({ name: row.name, price: row.price, quantity: row.quantity })),
+      snapshot.products
+        .map((row) => ({ name: row.name, price: row.price, quantity: row.quantity }))
+        .sort(byName),
       where('products and their stock after the pull'),
     ).toEqual(
-      expect.arrayContaining(
-        [...serverProducts.values()].map((product) => ({
-          name: product.name,
-          price: product.price,
-          quantity: product.quantity,
-        })),
-      ),
+      [...serverProducts.values()]
+        .map((product) => ({ name: product.name, price: product.price, quantity: product.quantity }))
+        .sort(byName),
     );
     expect(snapshot.products, where('product rows')).toHaveLength(ledger.products.size);
     expect(snapshot.customers, where('customer rows')).toHaveLength(ledger.customers.size);

@@ -201,25 +201,31 @@ class Shop {
     throw new Error(`The queues did not drain in ${MAX_ROUNDS} rounds: ${JSON.stringify(last)}`);
   }
 
-  /** Drains, then runs until every device pulled to the end of the stream with nothing to push. */
-  async settle(devices: Till[] = this.devices): Promise<void> {
+  /**
+   * Drains, then runs until every device pulled to the end of the stream with nothing to
+   * push, nothing waiting and nothing failed; answers each device's last run.
+   */
+  async settle(devices: Till[] = this.devices): Promise<Map<Till, RunReport>> {
     await this.drain(devices);
     const cursors = new Map<Till, number>();
+    const reports = new Map<Till, RunReport>();
     for (let round = 1; round <= 10; round += 1) {
       let quiet = true;
       for (const till of devices) {
         await this.tills[till].advance(STEP_MS);
         const report: RunReport = await this.tills[till].sync();
+        reports.set(till, report);
         const clear = report.queue.pending + report.queue.inProgress + report.queue.failed === 0;
         quiet &&=
           report.answer === null &&
           report.pushed === 0 &&
+          report.waiting === 0 &&
           report.pullCompleted &&
           clear &&
           cursors.get(till) === report.cursor;
         cursors.set(till, report.cursor);
       }
-      if (quiet) return;
+      if (quiet) return reports;
       await this.drain(devices);
     }
     throw new Error('The devices did not settle');
@@ -320,12 +326,22 @@ class Shop {
 
   /** Settles, then checks the server and every device, and prints what was checked. */
   async check(): Promise<void> {
-    await this.settle();
+    let reports = await this.settle();
     if (this.longestHoldMs > 0) {
       // A request whose client gave up may still be held on the server: once it has taken
       // its course (and perhaps changed something), the devices settle again.
       await sleep(this.longestHoldMs + 100);
-      await this.settle();
+      reports = await this.settle();
+    }
+    for (const [till, report] of reports) {
+      expect(
+        { waiting: report.waiting, failed: report.failed, queue: report.queue },
+        `till ${till} after the drain: nothing waits or is failed`,
+      ).toEqual({
+        waiting: 0,
+        failed: 0,
+        queue: { ...report.queue, pending: 0, inProgress: 0, failed: 0 },
+      });
     }
     // The checks read the event stream: the replies scripted for it and never met are used up first.
     const audit = await ServerAudit.signIn(this.double);
@@ -587,6 +603,46 @@ describe('the fault suite', () => {
       await shop.drain();
       await shop.check();
     }));
+
+  test('sixty sales wait for their customer, whose create first fails', () =>
+    forEachSeed('sixty waiting on one parent', {}, async (shop) => {
+      const products = catalogue(shop.random, 'Duka', 2);
+      await shop.ring('A', products);
+      await shop.drain();
+      const kind = shop.random.pick(['error', 'timeout', 'lost', 'drop'] as const);
+      const schedule = shop.newSchedule();
+      for (let n = shop.random.int(1, 3); n > 0; n -= 1) schedule.add(['POST', '/api/v1/customers'], kind);
+      await shop.schedule(schedule);
+      const regular = regulars(shop.random, 'Duka', 1);
+      const [phone] = phonesOf(regular);
+      const names = namesOf(products);
+      await shop.ring('A', regular);
+      await shop.ring(
+        'A',
+        Array.from({ length: 60 }, (_, i) => ({
+          kind: 'sale' as const,
+          lines: [{ product: names[i % 2], quantity: 1 }],
+          customer: phone,
+        })),
+      );
+      const first = await shop.tills.A.sync();
+      expect(first.answer).toBeNull();
+      expect(first.waiting).toBeGreaterThanOrEqual(60);
+      await shop.drain();
+      await shop.check();
+    }));
+
+  test('ten thousand queued rows drain', { timeout: 600_000 }, () =>
+    forEachSeed('ten thousand queued rows', {}, async (shop) => {
+      await shop.schedule(
+        shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.2 }),
+      );
+      await shop.ring('A', [{ kind: 'stock', prefix: 'Bulk item', count: 9_990, price: 40, quantity: 25 }]);
+      await openingTrade(shop, 'A', 'Duka');
+      await shop.drain();
+      await shop.check();
+    }),
+  );
 
   test('two devices push and pull the same products and customers', () =>
     forEachSeed('two devices', { devices: ['A', 'B'] }, async (shop) => {
