@@ -1080,8 +1080,72 @@ describe('till sessions, tabs and tables', () => {
       body: { detail: 'The order is already settled' },
     });
     expect((await add(tab.body.id, 'item-3')).status).toBe(409);
-    // Tabs do not move stock.
-    expect(await stockOf(device, soda)).toBe(10);
+    // The settlement is a sale of its lines, derived once: one sale event, the stock taken once.
+    expect(await stockOf(device, soda)).toBe(8);
+    const sales = (await events(device)).events.filter(
+      (event: any) => event.entity_type === 'transaction' && event.operation === 'create',
+    );
+    expect(sales).toHaveLength(1);
+    expect(sales[0].entity_data).toMatchObject({
+      client_reference: 'settle-1',
+      payment_method: 'cash',
+      total: 232,
+      store_id: OWNER.storeId,
+      status: 'completed',
+      items: [{ product_id: soda, quantity: 2 }],
+    });
+  });
+
+  it('counts the sales of the session store, a settlement among them, and answers a second close', async () => {
+    const device = signedIn();
+    const elsewhere = servers.credentials.startSession(
+      { userId: OWNER.id, merchantId: OWNER.id, storeId: 'store-elsewhere' },
+      { fingerprint: 'device-b', model: null, osVersion: null, appVersion: null },
+    );
+    const session = (
+      await pos(
+        'POST',
+        '/api/v1/sessions/open',
+        { store_id: OWNER.storeId, opening_float_cash: 500, client_reference: 'till-1' },
+        device.bearer,
+      )
+    ).body;
+    const sell = (credential: Record<string, string>, reference: string, total: number) =>
+      pos(
+        'POST',
+        '/api/v1/transactions',
+        { client_reference: reference, total, payment_method: 'cash' },
+        credential,
+      );
+    expect((await sell(device.bearer, 'sale-here', 1000)).status).toBe(201);
+    expect(
+      (await sell({ Authorization: `Bearer ${elsewhere.accessToken}` }, 'sale-elsewhere', 700)).status,
+    ).toBe(201);
+    const tab = (
+      await pos(
+        'POST',
+        '/api/v2/orders/open',
+        { kind: 'tab', store_id: OWNER.storeId, label: 'Bar', client_reference: 'tab-1' },
+        device.bearer,
+      )
+    ).body;
+    // Whatever the lines add up to, the settlement's amount is what was paid.
+    await pos(
+      'POST',
+      `/api/v2/orders/${tab.id}/settle`,
+      { payments: [{ method: 'cash', amount: 150 }], tip: 0, client_reference: 'settle-1' },
+      device.bearer,
+    );
+    const close = () =>
+      pos('POST', `/api/v1/sessions/${session.id}/close`, { closing_cash_counted: 1640 }, device.bearer);
+    const closed = await close();
+    expect(closed.body).toMatchObject({
+      status: 'closed',
+      closing_cash_expected: 1650,
+      closing_variance: -10,
+      rollup: { cash_sales: 1150, transaction_count: 2 },
+    });
+    expect(await close()).toMatchObject({ status: 200, body: closed.body });
   });
 });
 

@@ -720,6 +720,8 @@ export function buildPosService(options: PosServiceOptions): PosService {
         transaction_number: `TXN-${serial}`,
         receipt_number: `RCP-${serial}`,
         merchant_id: principal.merchantId,
+        // The store of the credential that posted the sale: its till session counts it.
+        store_id: principal.storeId,
         staff_id: optionalText(body, 'staff_id', { maxLength: 200 }) ?? principal.userId,
         customer_id: customerId,
         customer_name: optionalText(body, 'customer_name', { maxLength: 255 }) ?? customer?.name ?? null,
@@ -1356,12 +1358,13 @@ export function buildPosService(options: PosServiceOptions): PosService {
       movements
         .filter((movement) => CASH_IN_KINDS.includes(movement.kind as string) === cashIn)
         .map((movement) => moneyOf(movement, 'amount'));
-    // The sales of the session are the merchant's completed sales made while it was open.
-    const from = Date.parse(session.opened_at as string);
+    // The sales of the session are its store's completed sales made while it was open;
+    // from the whole second of its opening, since devices send times to the second.
+    const from = Math.floor(Date.parse(session.opened_at as string) / 1000) * 1000;
     const until = session.closed_at ? Date.parse(session.closed_at as string) : Number.POSITIVE_INFINITY;
     const sales = pos.list('sale', session.merchant_id as string).filter((sale) => {
       const at = Date.parse(sale.created_at as string);
-      return sale.status === 'completed' && at >= from && at <= until;
+      return sale.status === 'completed' && sale.store_id === session.store_id && at >= from && at <= until;
     });
     // Cash takes a cash sale's total (the change went back) and a split's cash part; M-Pesa takes
     // what the customer paid by M-Pesa, which is rounded up to whole shillings.
@@ -1445,7 +1448,9 @@ export function buildPosService(options: PosServiceOptions): PosService {
     const notes = optionalText(body, 'closing_notes', { maxLength: 2000 });
     return pos.transaction(() => {
       const session = found('session', principal.merchantId, request.params.id, 'Session');
-      if (session.status !== 'open') throw new HttpError(409, 'This till session is already closed');
+      // A close sent again after its reply was lost answers the closed session.
+      if (session.status === 'closed') return sessionJson(session);
+      if (session.status !== 'open') throw new HttpError(409, `This till session is ${session.status}`);
       const closing = { ...session, closed_by_user_id: principal.userId, closed_at: now() };
       const expected = (sessionJson(closing).rollup as Json).expected_cash as number;
       const closed = {
@@ -1620,6 +1625,64 @@ export function buildPosService(options: PosServiceOptions): PosService {
     }
   };
 
+  /**
+   * The completed sale of a settlement, with its event: the settlement's reference,
+   * method and amount, and the order's lines, whose units come off the stock once.
+   * The amount is the payments' whatever the lines add up to (items carry no price on
+   * the wire, so a price changed meanwhile makes the two differ).
+   */
+  const settlementSale = (principal: Principal, order: Json, at: string) => {
+    const { subtotal, tax } = orderJson(order) as { subtotal: number; tax: number };
+    const payments = order.payments as Json[];
+    const paid = cents(sum(payments.map((payment) => payment.amount as number)));
+    const lines = pos.list('order_item', order.id as string).map((item) => ({
+      product_id: item.product_id,
+      product_name: item.product_name,
+      quantity: item.quantity,
+      unit_price: item.unit_price,
+      subtotal: item.subtotal,
+      discount: item.discount,
+      tax_rate: item.tax_rate,
+      tax_amount: item.tax_amount,
+      total: item.total,
+    }));
+    const number = pos.nextNumber(principal.merchantId, 'sale');
+    const serial = `${eastAfricaDate(Date.now())}-${String(number).padStart(6, '0')}`;
+    const reference = (order.settle_reference as string | null) ?? `settle_${order.id as string}`;
+    const method = (payments[0]?.method as string) ?? 'cash';
+    const sale: Json = {
+      id: randomUUID(),
+      client_reference: reference,
+      transaction_number: `TXN-${serial}`,
+      receipt_number: `RCP-${serial}`,
+      merchant_id: principal.merchantId,
+      store_id: order.store_id,
+      staff_id: principal.userId,
+      customer_id: null,
+      customer_name: null,
+      customer_phone: null,
+      subtotal,
+      tax,
+      discount: 0,
+      total: paid,
+      amount_paid: paid,
+      payment_method: PAYMENT_METHODS.includes(method) ? method : 'cash',
+      payment_reference: (payments[0]?.reference as string | null) ?? null,
+      status: 'completed',
+      notes: null,
+      type: 'sale',
+      items: lines,
+      order_id: order.id,
+      created_at: at,
+      updated_at: at,
+    };
+    create(principal, 'sale', sale, reference);
+    takeStock(
+      principal,
+      lines.filter((line) => pos.find('product', principal.merchantId, line.product_id as string)),
+    );
+  };
+
   app.post<{ Params: { id: string } }>('/api/v2/orders/:id/settle', async (request) => {
     const principal = principalOf(request, true);
     const body = bodyObject(request.body);
@@ -1636,15 +1699,17 @@ export function buildPosService(options: PosServiceOptions): PosService {
         throw new HttpError(409, 'The order is already settled');
       }
       if (order.state !== 'open') throw new HttpError(409, `The order is ${order.state}`);
+      const settledAt = now();
       const settled = {
         ...order,
         state: 'settled',
-        settled_at: now(),
+        settled_at: settledAt,
         payments,
         tip,
         settle_reference: clientReference,
       };
       pos.replace('order', principal.merchantId, settled);
+      settlementSale(principal, settled, settledAt);
       return orderJson(settled);
     });
   });

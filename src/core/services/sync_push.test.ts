@@ -422,7 +422,7 @@ describe('tabs and tills', () => {
     const orderId = await db.ordersDao.openOrderLocal('Table 4', merchantId, storeId);
     await db.ordersDao.addItemLocal(orderId, product.remoteId, 'Beer', 2, 300, 0.16);
     await db.ordersDao.addItemLocal(orderId, product.remoteId, 'Beer', 1, 300, 0.16);
-    await db.ordersDao.settleOrderLocal(orderId, 'cash', null, 1044, 0);
+    await db.ordersDao.settleOrderLocal(orderId, 'cash', null, 0);
     const sessionId = await db.posSessionsDao.openSessionLocal({
       merchantId,
       storeId,

@@ -614,12 +614,19 @@ export class SyncQueuePush {
     if (order.remoteId === null) {
       throw new StateError(`Cannot settle order ${orderId} until parent has remoteId`);
     }
-    await this.services.orders().settle({
-      clientReference,
-      orderRemoteId: order.remoteId,
-      payments: [{ method, amount, ...(reference !== null ? { reference } : {}) }],
-      tip,
-    });
+    try {
+      await this.services.orders().settle({
+        clientReference,
+        orderRemoteId: order.remoteId,
+        payments: [{ method, amount, ...(reference !== null ? { reference } : {}) }],
+        tip,
+      });
+    } catch (error) {
+      // Settled or voided elsewhere: sending it again cannot help, so it fails for good now.
+      if (error instanceof PosApiError && error.status === 409)
+        await this.db.syncPushDao.spendAttempts(row.id);
+      throw error;
+    }
   }
 
   // -- till sessions and cash movements --

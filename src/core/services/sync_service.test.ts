@@ -49,6 +49,20 @@ describe('the run refuses to start', () => {
     expect(await service.syncNow()).toBe(NOT_SIGNED_IN);
   });
 
+  test('whenIdle settles at once with no run, and only once the run in progress has ended', async () => {
+    const service = store.get(syncServiceProvider);
+    await service.whenIdle();
+    const run = service.syncNow();
+    let ended = false;
+    const idle = service.whenIdle().then(() => {
+      ended = true;
+      return service.isRunning;
+    });
+    expect(ended).toBe(false);
+    expect(await idle).toBe(false);
+    expect(await run).toBe(NOT_SIGNED_IN);
+  });
+
   test.each([
     ['no network', { online: false, token: true, merchant: true }, NO_NETWORK],
     ['not signed in', { online: true, token: false, merchant: true }, NOT_SIGNED_IN],

@@ -73,6 +73,7 @@ export class SyncService {
   private timer: ReturnType<typeof setInterval> | null = null;
   private periodMinutes: number | null = null;
   private running = false;
+  private currentRun: Promise<void> | null = null;
   private connectivitySubscription: Subscription | null = null;
   private settingSubscription: (() => void) | null = null;
   private readonly push: SyncQueuePush;
@@ -98,9 +99,25 @@ export class SyncService {
     return this.running;
   }
 
+  /** Settles when no run is under way: the current one and the follow-up it starts have ended. */
+  async whenIdle(): Promise<void> {
+    // A run's follow-up starts before those waiting for the run resume, so it is seen here.
+    while (this.currentRun !== null) await this.currentRun;
+  }
+
   /** One run; never throws. */
-  async syncNow({ force = false }: { force?: boolean } = {}): Promise<string | null> {
-    if (this.running) return ANOTHER_SYNC_RUNNING;
+  syncNow({ force = false }: { force?: boolean } = {}): Promise<string | null> {
+    if (this.running) return Promise.resolve(ANOTHER_SYNC_RUNNING);
+    const run = this.run(force);
+    const current = run.then(() => undefined);
+    this.currentRun = current;
+    void current.then(() => {
+      if (this.currentRun === current) this.currentRun = null;
+    });
+    return run;
+  }
+
+  private async run(force: boolean): Promise<string | null> {
     this.running = true;
     const started = Date.now();
     let merchantId: string | null = null;

@@ -14,7 +14,14 @@
 //   route a `lazy` that builds the element from it; never import a screen here directly.
 
 import type { RouteObject } from 'react-router';
-import { DecimalIdPage, OtpPage, QueryPage, redirectRoute, TextIdPage } from './route_pages';
+import {
+  DecimalIdOrZeroPage,
+  DecimalIdPage,
+  OtpPage,
+  QueryPage,
+  redirectRoute,
+  TextIdPage,
+} from './route_pages';
 
 // Every screen is its own module, fetched the first time its route is matched: the first
 // load carries the shell and the first screen only.
@@ -51,6 +58,12 @@ const newSale = () => import('../../features/sales/presentation/screens/new_sale
 const receipt = () => import('../../features/sales/presentation/screens/receipt_screen');
 const transactionsList = () => import('../../features/sales/presentation/screens/transactions_list_screen');
 const checkout = () => import('../../features/sales/presentation/screens/checkout_screen');
+const barTill = () => import('../../features/sales/presentation/screens/bar_till_screen');
+const barTabDetail = () => import('../../features/sales/presentation/screens/bar_tab_detail_screen');
+const restaurantFloor = () => import('../../features/sales/presentation/screens/restaurant_floor_screen');
+const till = () => import('../../features/sales/presentation/screens/till_screen');
+const tillOpen = () => import('../../features/sales/presentation/screens/till_open_screen');
+const tillClose = () => import('../../features/sales/presentation/screens/till_close_screen');
 const reports = () => import('../../features/reports/presentation/screens/reports_screen');
 const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
 const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
@@ -232,8 +245,29 @@ export const fullScreenRoutes: RouteObject[] = [
       return { element: <CheckoutScreen /> };
     },
   },
-  // "/bar-till/:id"                     BarTabDetailScreen (DecimalIdOrZeroPage)
-  // "/till/open", "/till/close"         TillOpenScreen, TillCloseScreen
+  {
+    path: '/bar-till/:id',
+    lazy: async () => {
+      const { BarTabDetailScreen } = await barTabDetail();
+      return {
+        element: <DecimalIdOrZeroPage render={(id) => <BarTabDetailScreen key={id} orderId={id} />} />,
+      };
+    },
+  },
+  {
+    path: '/till/open',
+    lazy: async () => {
+      const { TillOpenScreen } = await tillOpen();
+      return { element: <TillOpenScreen /> };
+    },
+  },
+  {
+    path: '/till/close',
+    lazy: async () => {
+      const { TillCloseScreen } = await tillClose();
+      return { element: <TillCloseScreen /> };
+    },
+  },
   {
     path: '/products/add',
     lazy: async () => {
@@ -334,9 +368,27 @@ export const shellRoutes: RouteObject[] = [
       return { element: <NewSaleScreen /> };
     },
   },
-  // "/bar-till"                 BarTillScreen
-  // "/restaurant"               RestaurantFloorScreen
-  // "/till"                     TillScreen
+  {
+    path: '/bar-till',
+    lazy: async () => {
+      const { BarTillScreen } = await barTill();
+      return { element: <BarTillScreen /> };
+    },
+  },
+  {
+    path: '/restaurant',
+    lazy: async () => {
+      const { RestaurantFloorScreen } = await restaurantFloor();
+      return { element: <RestaurantFloorScreen /> };
+    },
+  },
+  {
+    path: '/till',
+    lazy: async () => {
+      const { TillScreen } = await till();
+      return { element: <TillScreen /> };
+    },
+  },
   {
     path: '/products',
     lazy: async () => {

@@ -31,3 +31,15 @@ export function failureText(error: unknown): string {
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Runs the action once, after the component is first shown (not again when it is drawn anew). */
+export function useOnce(action: () => void): void {
+  const done = useRef(false);
+  const latest = useRef(action);
+  latest.current = action;
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    latest.current();
+  }, []);
+}

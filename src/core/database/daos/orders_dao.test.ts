@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Value } from '../table';
 import { OrderItemsCompanion } from '../tables/orders';
+import { ProductsCompanion } from '../tables/products';
 import { syncQueueTable } from '../tables/sync_queue';
 import { fixRandomReferenceParts, openTestDatabase, type TestDatabase } from '../test_support';
 import type { ServerOrder } from './orders_dao';
@@ -141,23 +142,82 @@ describe('tabs opened, filled and settled on the device', () => {
     });
   });
 
-  test('settling closes the tab and queues the settlement', async () => {
+  test('settling closes the tab with its sale, takes the stock and queues the stored total', async () => {
+    const dao = open();
+    const productId = await t.db.productsDao.insertProduct(
+      ProductsCompanion.insert({
+        name: 'Tusker',
+        price: 150,
+        merchantId: 'm-12',
+        quantity: new Value(10),
+        remoteId: new Value('p-1'),
+      }),
+    );
+    const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    await dao.addItemLocal(orderId, 'p-1', 'Tusker', 2, 150, 0.16);
+    await dao.addItemLocal(orderId, 'p-gone', 'Nuts', 1, 50, 0);
+    const saleId = await dao.settleOrderLocal(orderId, 'mpesa', 'QX12', 0);
+    const order = await dao.getOrder(orderId);
+    expect(order).toMatchObject({ status: 'settled', isSynced: false, settledTransactionId: saleId });
+    expect(order?.closedAt?.getTime()).toBe(Math.floor(MS / 1000) * 1000);
+    const sale = await t.db.transactionsDao.getTransactionById(saleId);
+    const reference = `settle_${MS}_${orderId}_${RANDOM}`;
+    expect(sale).toMatchObject({
+      type: 'sale',
+      status: 'completed',
+      paymentMethod: 'mpesa',
+      paymentReference: 'QX12',
+      subtotal: 350,
+      tax: 48,
+      total: 398,
+      amountPaid: 398,
+      change: 0,
+      merchantId: 'm-12',
+      clientReference: reference,
+    });
+    expect(JSON.parse(sale?.items ?? '')).toEqual([
+      {
+        productId,
+        productName: 'Tusker',
+        quantity: 2,
+        unitPrice: 150,
+        discount: 0,
+        subtotal: 300,
+        total: 300,
+      },
+      {
+        productId: null,
+        productName: 'Nuts',
+        quantity: 1,
+        unitPrice: 50,
+        discount: 0,
+        subtotal: 50,
+        total: 50,
+      },
+    ]);
+    expect((await t.db.productsDao.getProductByLocalId(productId))?.quantity).toBe(8);
+    const rows = (await queueRows()).filter((row) => row.entityType !== 'product');
+    // The sale goes to the server through the settlement, never as a sale of its own.
+    expect(rows.map((row) => row.entityType)).toEqual(['order', 'order_item', 'order_item', 'order_settle']);
+    expect(rows[3]).toMatchObject({ entityLocalId: orderId, operation: 'update', priority: 1 });
+    expect(rows[3].payload).toBe(
+      `{"order_local_id":${orderId},"payment_method":"mpesa","amount":398.0,"tip":0.0,"payment_reference":"QX12","client_reference":"${reference}"}`,
+    );
+    expect(await t.db.syncPushDao.sweepOrphans('m-12')).toBe(0);
+  });
+
+  test('a voided tab takes neither items nor a settlement', async () => {
     const dao = open();
     const orderId = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
-    await dao.settleOrderLocal(orderId, 'cash', null, 348, 0);
-    const order = await dao.getOrder(orderId);
-    expect(order).toMatchObject({ status: 'settled', isSynced: false });
-    expect(order?.closedAt?.getTime()).toBe(Math.floor(MS / 1000) * 1000);
-    const settle = (await queueRows())[1];
-    expect(settle).toMatchObject({
-      entityType: 'order_settle',
-      entityLocalId: orderId,
-      operation: 'update',
-      priority: 1,
-    });
-    expect(settle.payload).toBe(
-      `{"order_local_id":${orderId},"payment_method":"cash","amount":348.0,"tip":0.0,"payment_reference":null,"client_reference":"settle_${MS}_${orderId}"}`,
+    await t.db.customStatement(`UPDATE orders SET status = 'voided' WHERE id = ${orderId}`);
+    const before = await everything();
+    await expect(dao.addItemLocal(orderId, 'p-1', 'Tea', 1, 50, 0)).rejects.toThrow(
+      `Cannot add items to voided order ${orderId}`,
     );
+    await expect(dao.settleOrderLocal(orderId, 'cash', null, 0)).rejects.toThrow(
+      `Cannot settle order ${orderId}: it is already voided`,
+    );
+    expect(await everything()).toEqual(before);
   });
 
   // Queue rows: 1 = the tab's creation, 2 and 3 = its two items.
@@ -171,7 +231,7 @@ describe('tabs opened, filled and settled on the device', () => {
     await dao.addItemLocal(orderId, 'p-1', 'Tea', 1, 50, 0);
     await dao.addItemLocal(orderId, 'p-2', 'Cake', 1, 120, 0);
     if (pushed.length > 0) await complete(...pushed);
-    await dao.settleOrderLocal(orderId, 'mpesa', 'QX12', 170, 10);
+    await dao.settleOrderLocal(orderId, 'mpesa', 'QX12', 10);
     expect((await queueRows())[3].dependsOn).toBe(dependsOn);
   });
 
@@ -191,11 +251,11 @@ describe('tabs opened, filled and settled on the device', () => {
   ])('%s is refused and writes nothing', async (_, action, orderId, message) => {
     const dao = open();
     await dao.openOrderLocal('Bar', 'm-12', 'store-001');
-    await dao.settleOrderLocal(1, 'cash', null, 0, 0);
+    await dao.settleOrderLocal(1, 'cash', null, 0);
     const before = await everything();
     const call =
       action === 'settle'
-        ? dao.settleOrderLocal(orderId, 'cash', null, 0, 0)
+        ? dao.settleOrderLocal(orderId, 'cash', null, 0)
         : dao.addItemLocal(orderId, 'p-1', 'Tea', 1, 50, 0.16);
     const error = await call.catch((e: Error) => e);
     expect(error).toMatchObject({ name: 'StateError', message });
@@ -246,22 +306,25 @@ describe('merging the server tabs', () => {
   });
 
   // Queue rows: 1 = the tab's creation (pushed), 2 = its settlement, put in each queue status.
+  // A settlement made here is never undone by a merge, also once it failed for good.
   test.each([
-    ['pending', 0, 'settled'],
-    ['being pushed', 1, 'settled'],
-    ['failed for good', 3, 'open'],
-    ['pushed', 2, 'open'],
+    ['pending', 0, false],
+    ['being pushed', 1, false],
+    ['failed for good', 3, false],
+    ['pushed', 2, true],
   ])(
-    'a tab settled on the device whose settlement is %s (queue status %i) reads %s after a merge',
-    async (_, queueStatus, status) => {
+    'a tab settled on the device whose settlement is %s (queue status %i) stays settled after a merge',
+    async (_, queueStatus, isSynced) => {
       const dao = open();
       const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
       await dao.setRemoteIdAndSynced(id, 'srv-1');
       await complete(1);
-      await dao.settleOrderLocal(id, 'cash', null, 0, 0);
+      await dao.settleOrderLocal(id, 'cash', null, 0);
       await t.db.customStatement(`UPDATE sync_queue SET status = ${queueStatus} WHERE id = 2`);
-      await dao.upsertFromServer(serverTab());
-      expect(await dao.getOrder(id)).toMatchObject({ status, isSynced: status === 'open' });
+      await t.db.customStatement(`UPDATE sync_queue SET retry_count = 3 WHERE status = 3`);
+      await dao.upsertFromServer(serverTab({ subtotal: 999, total: 999 }));
+      expect(await dao.getOrder(id)).toMatchObject({ status: 'settled', total: 0, isSynced });
+      expect(await dao.watchOpenOrders('m-12').first()).toEqual([]);
     },
   );
 
@@ -276,24 +339,30 @@ describe('merging the server tabs', () => {
   };
 
   test.each([
-    ['its settlement is pending', [], 'settle'],
-    ['a line is pending', [], 'add'],
-    ['a line and the settlement failed for good', [2, 3], 'both'],
-  ])('a void the server accepted is taken while %s', async (_, failed, queued) => {
+    ['its settlement is pending', [], 'settle', 'settled'],
+    ['a line is pending', [], 'add', 'voided'],
+    ['a line failed for good', [2], 'add', 'voided'],
+    ['a line and the settlement failed for good', [2, 3], 'both', 'settled'],
+  ])('a server void while %s: the order stays settled or is voided', async (_, failed, queued, status) => {
     const dao = open();
     const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
     await dao.setRemoteIdAndSynced(id, 'srv-1');
     await complete(1);
     if (queued !== 'settle') await dao.addItemLocal(id, 'p-1', 'Tea', 2, 50, 0);
-    if (queued !== 'add') await dao.settleOrderLocal(id, 'cash', null, 100, 0);
+    if (queued !== 'add') await dao.settleOrderLocal(id, 'cash', null, 0);
     if (failed.length > 0) {
       await t.db.customStatement(
         `UPDATE sync_queue SET status = 3, retry_count = 3 WHERE id IN (${failed.join(', ')})`,
       );
     }
     expect(await voidLocally('srv-1')).toBe(id);
-    expect(await dao.getOrder(id)).toMatchObject({ status: 'voided', isSynced: true });
+    expect(await dao.getOrder(id)).toMatchObject({ status, isSynced: status === 'voided' });
     expect(await dao.watchOpenOrders('m-12').first()).toEqual([]);
+    // A void drops the order's queued changes; a settlement made here stays queued.
+    const left = (await queueRows()).filter((row) => row.status !== 'completed').map((row) => row.entityType);
+    expect(left).toEqual(
+      status === 'voided' ? [] : queued === 'both' ? ['order_item', 'order_settle'] : ['order_settle'],
+    );
   });
 
   test('an unknown server tab without a reference is inserted as synced', async () => {
@@ -320,6 +389,25 @@ describe('merging the server tabs', () => {
     await dao.upsertFromServer(serverTab({ remoteId: 'c', status: 'settled' }));
     await dao.upsertFromServer(serverTab({ remoteId: 'd', merchantId: 'other' }));
     expect((await dao.watchOpenOrders('m-12').first()).map((o) => o.label)).toEqual(['T1', 'Open tab']);
+    await dao.upsertFromServer(serverTab({ remoteId: 'e', label: 'Elsewhere', storeId: 'store-002' }));
+    expect((await dao.watchOpenOrders('m-12', 'store-001').first()).map((o) => o.label)).toEqual([
+      'T1',
+      'Open tab',
+    ]);
+  });
+
+  test('an order is shown only to its merchant, with the refusal of its settlement', async () => {
+    const dao = open();
+    const id = await dao.openOrderLocal('Bar', 'm-12', 'store-001');
+    expect(await dao.watchOrderDetail(id, 'm-other').first()).toBeNull();
+    await dao.settleOrderLocal(id, 'cash', null, 0);
+    await t.db.customStatement(
+      "UPDATE sync_queue SET status = 3, retry_count = 3, last_error = 'Exception: The order is voided' WHERE entity_type = 'order_settle'",
+    );
+    expect(await dao.watchOrderDetail(id, 'm-12').first()).toMatchObject({
+      order: { id, status: 'settled' },
+      settlementRefusal: 'Exception: The order is voided',
+    });
   });
 });
 

@@ -13,9 +13,11 @@ import {
   ordersTable,
 } from '../tables/orders';
 import { SyncQueueCompanion, syncQueueTable } from '../tables/sync_queue';
+import { type PaymentMethod, paymentMethodMembers, TransactionsCompanion } from '../tables/transactions';
 import { dbl, jsonEncode } from '../value_forms';
 import { addMoney, fromCents, multiplyMoney, roundMoney, toCents } from '../../utils/money';
 import { StateError } from './dao_errors';
+import { type SaleStockLine, TransactionsDao } from './transactions_dao';
 
 /** An order as the server lists it, for {@link OrdersDao.upsertFromServer}. */
 export interface ServerOrder {
@@ -94,12 +96,13 @@ export class OrdersDao {
     quantity: number,
     unitPrice: number,
     taxRate: number,
+    localProductId: number | null = null,
   ): number {
     return this.db.transaction(() => {
       const order = this.getOrder(orderLocalId);
       if (order === null) throw new StateError(`Cannot add items to missing order ${orderLocalId}`);
-      if (order.status === SETTLED) {
-        throw new StateError(`Cannot add items to settled order ${orderLocalId}`);
+      if (order.status === SETTLED || order.status === VOIDED) {
+        throw new StateError(`Cannot add items to ${order.status} order ${orderLocalId}`);
       }
       const subtotal = multiplyMoney(unitPrice, quantity);
       const total = addMoney(subtotal, lineTax(subtotal, taxRate));
@@ -107,6 +110,7 @@ export class OrdersDao {
         orderItemsTable,
         OrderItemsCompanion.insert({
           orderId: orderLocalId,
+          productId: new Value(localProductId ?? this._localProductId(order.merchantId, productId)),
           remoteProductId: new Value(productId),
           productName,
           quantity: new Value(quantity),
@@ -143,30 +147,48 @@ export class OrdersDao {
   }
 
   /**
-   * Settles a tab and queues the settlement after the tab's creation and its
-   * lines, when those are still outstanding. A missing tab, or one already
-   * settled, is refused and nothing is written.
+   * Settles a tab or table: the order is closed, the completed sale of its lines is
+   * stored and linked to it (no queue row: the server derives it from the
+   * settlement), the lines' units come off their products' stock, and the settlement
+   * is queued after the order's creation and lines when those are still outstanding.
+   * The amount is the total of the order's stored lines, worked out here, not what a
+   * screen showed. A missing, settled or voided order is refused and nothing is
+   * written. Answers the sale's local id.
    */
   settleOrderLocal(
     orderLocalId: number,
     paymentMethod: string,
     reference: string | null,
-    amount: number,
     tip: number,
-  ): void {
-    this.db.transaction(() => {
+    deviceCode = 'DEV0',
+  ): number {
+    return this.db.transaction(() => {
       const order = this.getOrder(orderLocalId);
       if (order === null) throw new StateError(`Cannot settle missing order ${orderLocalId}`);
-      if (order.status === SETTLED) {
-        throw new StateError(`Cannot settle order ${orderLocalId}: it is already settled`);
+      if (order.status === SETTLED || order.status === VOIDED) {
+        throw new StateError(`Cannot settle order ${orderLocalId}: it is already ${order.status}`);
+      }
+      if (!(paymentMethodMembers as readonly string[]).includes(paymentMethod)) {
+        throw new StateError(`Cannot settle order ${orderLocalId}: unknown payment method ${paymentMethod}`);
       }
       const now = this.db.now();
+      const clientReference = `settle_${now.getTime()}_${orderLocalId}_${shortRandomPart()}`;
+      const items = this.getOrderItems(orderLocalId);
+      const totals = this._totalsOf(items);
+      const saleId = this._storeSale(order, items, totals, paymentMethod as PaymentMethod, reference, {
+        clientReference,
+        deviceCode,
+      });
       this.db.update(
         ordersTable,
         new OrdersCompanion({
           status: new Value(SETTLED),
+          subtotal: new Value(totals.subtotal),
+          tax: new Value(totals.tax),
+          total: new Value(totals.total),
           closedAt: new Value(now),
           lastActivityAt: new Value(now),
+          settledTransactionId: new Value(saleId),
           isSynced: new Value(false),
         }),
         ordersTable.eq('id', orderLocalId),
@@ -181,33 +203,102 @@ export class OrdersDao {
         {
           order_local_id: orderLocalId,
           payment_method: paymentMethod,
-          amount: dbl(amount),
+          amount: dbl(totals.total),
           tip: dbl(tip),
           payment_reference: reference,
-          client_reference: `settle_${now.getTime()}_${orderLocalId}`,
+          client_reference: clientReference,
         },
         1,
         dependsOn,
       );
+      return saleId;
     });
+  }
+
+  /** The completed sale of a settlement, with the order's lines in the sale's items form. */
+  private _storeSale(
+    order: Order,
+    items: readonly OrderItem[],
+    totals: { subtotal: number; tax: number; total: number },
+    paymentMethod: PaymentMethod,
+    reference: string | null,
+    { clientReference, deviceCode }: { clientReference: string; deviceCode: string },
+  ): number {
+    const lines = items.map((item) => {
+      const productId = item.productId ?? this._localProductId(order.merchantId, item.remoteProductId);
+      const subtotal = item.subtotal;
+      const net = subtotal - item.discount;
+      return {
+        productId,
+        productName: item.productName,
+        quantity: item.quantity,
+        unitPrice: item.unitPrice,
+        // The sale's line discount is a percent of the line.
+        discount: subtotal > 0 && item.discount > 0 ? (item.discount / subtotal) * 100 : 0,
+        subtotal,
+        total: roundMoney(net),
+      };
+    });
+    const stock: SaleStockLine[] = lines.flatMap((line) =>
+      line.productId !== null && Number.isInteger(line.quantity) && line.quantity > 0
+        ? [{ productId: line.productId, quantity: line.quantity }]
+        : [],
+    );
+    const sales = this.db.dao('transactionsDao', (d) => new TransactionsDao(d));
+    return sales.storeSettlementSale(
+      new TransactionsCompanion({
+        type: new Value('sale'),
+        status: new Value('completed'),
+        subtotal: new Value(totals.subtotal),
+        tax: new Value(totals.tax),
+        discount: new Value(fromCents(items.reduce((sum, item) => sum + toCents(item.discount), 0))),
+        total: new Value(totals.total),
+        paymentMethod: new Value(paymentMethod),
+        paymentReference: new Value(reference),
+        amountPaid: new Value(totals.total),
+        change: new Value(0),
+        items: new Value(JSON.stringify(lines)),
+        merchantId: new Value(order.merchantId),
+        clientReference: new Value<string | null>(clientReference),
+        completedAt: new Value<Date | null>(this.db.now()),
+      }),
+      stock,
+      deviceCode,
+    );
+  }
+
+  /** The merchant's local product with that server id, when there is one. */
+  private _localProductId(merchantId: string, remoteProductId: string | null): number | null {
+    if (remoteProductId === null) return null;
+    const [row] = this.db.customSelect(
+      'SELECT id FROM products WHERE remote_id = ? AND merchant_id = ? ORDER BY id LIMIT 1',
+      [remoteProductId, merchantId],
+    );
+    return row === undefined ? null : Number(row.id);
+  }
+
+  /** The totals of the lines, summed in whole cents. */
+  private _totalsOf(items: readonly OrderItem[]): { subtotal: number; tax: number; total: number } {
+    let subtotal = 0;
+    let tax = 0;
+    let total = 0;
+    for (const item of items) {
+      subtotal += toCents(item.subtotal);
+      tax += toCents(item.total) - toCents(item.subtotal - item.discount);
+      total += toCents(item.total);
+    }
+    return { subtotal: fromCents(subtotal), tax: fromCents(tax), total: fromCents(total) };
   }
 
   /** The order's totals from its lines, summed in whole cents; runs inside the caller's transaction. */
   private _recomputeTotals(orderLocalId: number): void {
-    let subtotal = 0;
-    let tax = 0;
-    let total = 0;
-    for (const item of this.getOrderItems(orderLocalId)) {
-      subtotal += toCents(item.subtotal);
-      tax += toCents(lineTax(item.subtotal, item.taxRate));
-      total += toCents(item.total);
-    }
+    const { subtotal, tax, total } = this._totalsOf(this.getOrderItems(orderLocalId));
     this.db.update(
       ordersTable,
       new OrdersCompanion({
-        subtotal: new Value(fromCents(subtotal)),
-        tax: new Value(fromCents(tax)),
-        total: new Value(fromCents(total)),
+        subtotal: new Value(subtotal),
+        tax: new Value(tax),
+        total: new Value(total),
         lastActivityAt: new Value(this.db.now()),
         isSynced: new Value(false),
       }),
@@ -232,17 +323,91 @@ export class OrdersDao {
     return this.db.watch(['order_items'], () => this.getOrderItems(orderLocalId));
   }
 
-  /** Open tabs and tables of the merchant ("open" or "in_progress"), latest activity first. */
-  watchOpenOrders(merchantId: string): LiveQuery<Order[]> {
+  /**
+   * Open tabs and tables of the merchant ("open" or "in_progress"), latest activity
+   * first; of one store when `storeId` is given.
+   */
+  watchOpenOrders(merchantId: string, storeId?: string | null): LiveQuery<Order[]> {
     return this.db.watch(['orders'], () =>
       this.db.select(ordersTable, {
         where: and(
           ordersTable.eq('merchantId', merchantId),
           or(ordersTable.eq('status', 'open'), ordersTable.eq('status', 'in_progress')),
+          ...(storeId === undefined || storeId === null ? [] : [ordersTable.eq('storeId', storeId)]),
         ),
         orderBy: [ordersTable.desc('lastActivityAt')],
       }),
     );
+  }
+
+  /** The order, when it is the merchant's. */
+  getOrderForMerchant(orderLocalId: number, merchantId: string): Order | null {
+    return this.db.selectSingleOrNull(ordersTable, {
+      where: and(ordersTable.eq('id', orderLocalId), ordersTable.eq('merchantId', merchantId)),
+    });
+  }
+
+  /**
+   * The merchant's order with why the server refused its settlement, if it did; null
+   * for an order that is not the merchant's. Live: re-read when the orders or the
+   * queue change.
+   */
+  watchOrderDetail(
+    orderLocalId: number,
+    merchantId: string,
+  ): LiveQuery<{ order: Order; settlementRefusal: string | null } | null> {
+    return this.db.watch(['orders', 'sync_queue'], () => {
+      const order = this.getOrderForMerchant(orderLocalId, merchantId);
+      return order === null ? null : { order, settlementRefusal: this.settlementRefusal(orderLocalId) };
+    });
+  }
+
+  /**
+   * Open orders of a listing's scope that the listing did not hold although the
+   * server should have: of the kind and merchant (and store, when given), with a
+   * server id, nothing of theirs still queued, and last synced no later than the listing
+   * was sent. Each may have been settled or voided elsewhere; the caller reads its
+   * state from the server.
+   */
+  unlistedOpenOrders(
+    merchantId: string,
+    kind: string,
+    storeId: string | null,
+    listedBefore: Date,
+    listedRemoteIds: readonly string[],
+  ): Order[] {
+    const listed = new Set(listedRemoteIds);
+    return this.db
+      .select(ordersTable, {
+        where: and(
+          ordersTable.eq('merchantId', merchantId),
+          ordersTable.eq('kind', kind),
+          or(ordersTable.eq('status', 'open'), ordersTable.eq('status', 'in_progress')),
+          ordersTable.isNotNull('remoteId'),
+          ordersTable.isNotNull('lastSyncedAt'),
+          // Times are kept to the second: one synced in the second the listing went out is
+          // read again too, which costs a request and can only bring the server's state.
+          ordersTable.cmp('lastSyncedAt', '<=', listedBefore),
+          ...(storeId === null ? [] : [ordersTable.eq('storeId', storeId)]),
+        ),
+        orderBy: [ordersTable.asc('id')],
+      })
+      .filter((order) => order.remoteId !== null && !listed.has(order.remoteId))
+      .filter((order) => this._outstandingQueueIds(this._rowsOfOrder(order.id)).length === 0);
+  }
+
+  /**
+   * Why the server refused the order's settlement, when it did: the error of its
+   * settlement row that failed for good; null otherwise.
+   */
+  settlementRefusal(orderLocalId: number): string | null {
+    const [row] = this.db.customSelect(
+      `SELECT last_error FROM sync_queue WHERE entity_type = 'order_settle' AND entity_local_id = ?
+         AND status = ? AND retry_count >= max_retries ORDER BY id DESC LIMIT 1`,
+      [orderLocalId, 3],
+    );
+    if (row === undefined) return null;
+    return typeof row.last_error === 'string' ? row.last_error : '';
   }
 
   getByRemoteId(remoteId: string): Order | null {
@@ -268,6 +433,10 @@ export class OrdersDao {
    * the void, and a queued settlement of the order can no longer apply.
    */
   upsertFromServer(order: ServerOrder): number {
+    return this.db.transaction(() => this._upsertFromServer(order));
+  }
+
+  private _upsertFromServer(order: ServerOrder): number {
     const found =
       this.getByRemoteId(order.remoteId) ??
       (order.clientReference !== null ? this.getByClientReference(order.clientReference) : null);
@@ -294,10 +463,14 @@ export class OrdersDao {
         }),
       );
     }
-    const voided = order.status === VOIDED;
-    const keepStatus = !voided && this._settlementUnderWay(found.id);
-    const keepTotals = !voided && this._outstandingQueueIds(this._itemCreateRows(found.id)).length > 0;
-    const synced = !keepStatus && !keepTotals;
+    // A settlement made here stands whatever the server reports: its push either
+    // reaches the server or is refused there, and a refusal stays on record with its sale.
+    const keepStatus = this._holdsLocalSettlement(found);
+    const voided = order.status === VOIDED && !keepStatus;
+    const linesQueued = !voided && this._outstandingQueueIds(this._itemCreateRows(found.id)).length > 0;
+    const keepTotals = keepStatus || linesQueued;
+    const synced = !linesQueued && !this._settlementQueued(found.id);
+    if (voided) this._retireQueuedChanges(found.id);
     const passed = <T>(value: T | null | undefined): Value<T | null> =>
       value === null || value === undefined ? Value.absent() : new Value(value);
     const unlessKept = <T>(kept: boolean, value: Value<T>): Value<T> => (kept ? Value.absent() : value);
@@ -436,16 +609,39 @@ export class OrdersDao {
       .map((row) => row.id);
   }
 
-  /** Whether the order's settlement is still waiting to be pushed or being pushed (not failed for good). */
-  private _settlementUnderWay(orderLocalId: number): boolean {
+  /**
+   * Whether the order was settled here: it is settled with its sale, or a settlement
+   * row of it is still queued or failed (pushed or refused alike).
+   */
+  private _holdsLocalSettlement(order: Order): boolean {
+    return (
+      (order.status === SETTLED && order.settledTransactionId !== null) || this._settlementQueued(order.id)
+    );
+  }
+
+  private _settlementQueued(orderLocalId: number): boolean {
     return (
       this.db.select(syncQueueTable, {
         where: and(
           syncQueueTable.eq('entityType', 'order_settle'),
           syncQueueTable.eq('entityLocalId', orderLocalId),
-          syncQueueTable.isIn('status', ['pending', 'inProgress']),
+          this._outstanding(),
         ),
       }).length > 0
     );
+  }
+
+  /** Every queue row of the order: its creation, its lines and its settlement. */
+  private _rowsOfOrder(orderLocalId: number): Filter {
+    return or(
+      this._orderCreateRows(orderLocalId),
+      this._itemCreateRows(orderLocalId),
+      and(syncQueueTable.eq('entityType', 'order_settle'), syncQueueTable.eq('entityLocalId', orderLocalId)),
+    );
+  }
+
+  /** Drops the order's queued changes: the server holds its void, so none of them can apply. */
+  private _retireQueuedChanges(orderLocalId: number): void {
+    this.db.delete(syncQueueTable, and(this._outstanding(), this._rowsOfOrder(orderLocalId)));
   }
 }

@@ -161,18 +161,55 @@ describe('the server copy of a session opened here, before its push is recorded'
     expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
   });
 
-  test('an open session of the store with another remote id refuses a second open one', async () => {
+  // A session held here that reached the server is over there once the server has
+  // another open one, unless something of it is still to be pushed.
+  test.each([
+    ['nothing of it is queued', null, ['closed', 'open']],
+    ['a cash movement of it is still queued', 'pos_cash_movement', null],
+    ['its opening is still queued', 'pos_session', null],
+  ])('a pushed open session gives way to the server one when %s', async (_, queued, statuses) => {
     const dao = open();
     await dao.upsertFromServer(fromServer({ id: 'srv-old' }));
-    const error = await dao.upsertFromServer(fromServer({ id: 'srv-new' })).catch((e: Error) => e);
-    expect(error).toMatchObject({
-      name: 'StateError',
-      message:
-        "Cannot store the server's open till session srv-new: store store-001 already has an open session (srv-old)",
-    });
-    expect(await sessionRows()).toEqual([
-      { id: 1, remote_id: 'srv-old', client_reference: null, status: 'open' },
-    ]);
+    if (queued === 'pos_cash_movement') {
+      await t.db.customStatement(
+        `INSERT INTO pos_cash_movements (session_id, kind, amount, reason, recorded_by_user_id, recorded_at)
+         VALUES (1, 'paid_in', 100, 'Change', 'u-7', 0)`,
+      );
+    }
+    if (queued !== null) {
+      await t.db.customStatement(
+        `INSERT INTO sync_queue (entity_type, entity_local_id, operation, payload, status, created_at)
+         VALUES ('${queued}', 1, 0, '{}', 3, 0)`,
+      );
+    }
+    const stored = await dao.upsertFromServer(fromServer({ id: 'srv-new' })).catch((e: Error) => e);
+    if (statuses === null) {
+      expect(stored).toMatchObject({
+        name: 'StateError',
+        message:
+          "Cannot store the server's open till session srv-new: store store-001 already has an open session (srv-old)",
+      });
+      expect(await sessionRows()).toEqual([
+        { id: 1, remote_id: 'srv-old', client_reference: null, status: 'open' },
+      ]);
+    } else {
+      expect(stored).toBe(2);
+      expect((await sessionRows()).map((row) => row.status)).toEqual(statuses);
+      expect(await dao.watchActiveForStore('store-001').first()).toMatchObject({ remoteId: 'srv-new' });
+    }
+  });
+
+  test('a server without an open session closes the pushed ones here and leaves an unpushed one', async () => {
+    const dao = open();
+    await dao.upsertFromServer(fromServer({ id: 'srv-old' }));
+    await t.db.customStatement(
+      `INSERT INTO pos_sessions (merchant_id, store_id, opened_by_user_id, opened_at, status)
+       VALUES ('m-12', 'store-002', 'u-7', 0, 'open')`,
+    );
+    expect(await dao.closeStaleOpenForStore('store-001')).toBe(1);
+    expect(await dao.closeStaleOpenForStore('store-002')).toBe(0);
+    expect((await sessionRows()).map((row) => row.status)).toEqual(['closed', 'open']);
+    expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
   });
 
   test('a closed session the device has not seen is stored beside the local open one', async () => {
@@ -251,5 +288,65 @@ describe('the server copy of a session', () => {
       last_synced_at: Math.floor(MS / 1000),
     });
     expect(await dao.watchActiveForStore('store-001').first()).toBeNull();
+  });
+});
+
+describe('what a close counts on this device', () => {
+  const sale = (fields: string, values: string) =>
+    t.db.customStatement(
+      `INSERT INTO transactions (transaction_number, type, status, subtotal, total, payment_method, amount_paid, items, receipt_number, merchant_id, ${fields})
+       VALUES ('TXN', 0, 1, 0, ${values})`,
+    );
+
+  test('the provisional drawer: float, the cash sales made here since the opening, paid in less paid out', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal(openTill);
+    const at = Number((await t.db.customSelect('SELECT opened_at FROM pos_sessions'))[0].opened_at);
+    // total, method (0 cash, 1 M-Pesa), merchant, created at
+    await sale('created_at', `300, 0, 300, '[]', 'R1', 'm-12', ${at}`);
+    await sale('created_at', `174, 0, 174, '[]', 'R2', 'm-12', ${at}`);
+    await sale('created_at', `999, 1, 999, '[]', 'R3', 'm-12', ${at}`);
+    await sale('created_at', `888, 0, 888, '[]', 'R4', 'm-12', ${at - 3600}`);
+    await sale('created_at', `777, 0, 777, '[]', 'R5', 'm-12', ${at}`);
+    // Sales made here have a queue row (1, 3, 4) or settled a tab (2); sale 5 was pulled.
+    for (const saleId of [1, 3, 4]) {
+      await t.db.customStatement(
+        `INSERT INTO sync_queue (entity_type, entity_local_id, operation, payload, status, created_at) VALUES ('transaction', ${saleId}, 0, '{}', 2, 0)`,
+      );
+    }
+    await t.db.customStatement(
+      "INSERT INTO orders (label, merchant_id, settled_transaction_id, status) VALUES ('Bar', 'm-12', 2, 'settled')",
+    );
+    for (const [kind, amount] of [
+      ['paid_in', 100],
+      ['paid_out', 50.5],
+    ] as const) {
+      await t.db.customStatement(
+        `INSERT INTO pos_cash_movements (session_id, kind, amount, reason, recorded_by_user_id, recorded_at) VALUES (${id}, '${kind}', ${amount}, 'x', 'u-7', 0)`,
+      );
+    }
+    expect(await dao.provisionalExpectedCash(id)).toBe(500 + 300 + 174 + 100 - 50.5);
+  });
+
+  test('the rows still queued: sales of the merchant and till rows of the store, the failed for good apart', async () => {
+    const dao = open();
+    const id = await dao.openSessionLocal(openTill);
+    await sale('created_at', `100, 0, 100, '[]', 'R1', 'm-12', 0`);
+    await sale('created_at', `100, 0, 100, '[]', 'R2', 'm-12', 0`);
+    await sale('created_at', `100, 0, 100, '[]', 'R3', 'm-other', 0`);
+    await t.db.customStatement(
+      `INSERT INTO pos_sessions (merchant_id, store_id, opened_by_user_id, opened_at, status) VALUES ('m-12', 'store-002', 'u-7', 0, 'open')`,
+    );
+    const row = (type: string, localId: number, status: number, retries = 0) =>
+      t.db.customStatement(
+        `INSERT INTO sync_queue (entity_type, entity_local_id, operation, payload, status, retry_count, created_at) VALUES ('${type}', ${localId}, 0, '{}', ${status}, ${retries}, 0)`,
+      );
+    await row('transaction', 1, 0);
+    await row('transaction', 2, 3, 3);
+    await row('transaction', 3, 0);
+    await row('pos_session', id + 1, 0);
+    // The opening's own row (1) is pending; a failed one with attempts left still counts as outstanding.
+    await t.db.customStatement('UPDATE sync_queue SET status = 3, retry_count = 1 WHERE id = 1');
+    expect(await dao.closingQueueState('m-12', 'store-001')).toEqual({ outstanding: 2, failed: 1 });
   });
 });

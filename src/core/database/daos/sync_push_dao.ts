@@ -189,12 +189,17 @@ export class SyncPushDao {
         ['products', 'product', 5],
       ] as const) {
         // A row whose change is still queued (under any operation) has not lost its queue row;
-        // one whose operation was queued once, in any status, is not queued again.
+        // one whose operation was queued once, in any status, is not queued again. The sale of
+        // a settled tab or table reaches the server through its settlement.
+        const settlementSale =
+          table === 'transactions'
+            ? 'AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.settled_transaction_id = e.id)'
+            : '';
         added += this.db.customUpdate(
           `INSERT INTO sync_queue (entity_type, entity_local_id, operation, payload, priority, created_at)
            SELECT ?, e.id, CASE WHEN e.remote_id IS NULL THEN ? ELSE ? END, '{}', ?, ?
              FROM ${table} e
-            WHERE e.is_synced = 0 AND e.merchant_id = ?
+            WHERE e.is_synced = 0 AND e.merchant_id = ? ${settlementSale}
               AND e.id NOT IN (SELECT entity_local_id FROM sync_queue WHERE entity_type = ? AND status IN (?, ?, ?))
               AND (e.id, CASE WHEN e.remote_id IS NULL THEN ? ELSE ? END) NOT IN
                   (SELECT entity_local_id, operation FROM sync_queue WHERE entity_type = ?)
@@ -225,6 +230,18 @@ export class SyncPushDao {
   productsByIds(ids: readonly number[]): Product[] {
     if (ids.length === 0) return [];
     return this.db.select(productsTable, { where: productsTable.isIn('id', [...ids]) });
+  }
+
+  /**
+   * Leaves the row one attempt: for a push the server refused for good (a settlement
+   * of an order settled or voided elsewhere), whose failure is then counted as the last.
+   */
+  spendAttempts(id: number): void {
+    this.db.customUpdate(
+      'UPDATE sync_queue SET retry_count = MAX(max_retries - 1, 0) WHERE id = ?',
+      [id],
+      ['sync_queue'],
+    );
   }
 
   /** The highest queue row id, 0 for an empty queue. */

@@ -236,6 +236,35 @@ export class TransactionsDao {
     });
   }
 
+  /**
+   * Stores the completed sale of a settled tab or table, inside the settlement's own
+   * database transaction: numbered like any sale, its lines' units taken off their
+   * products, and no queue row (the server derives the sale from the settlement, and
+   * the pull links it here by the client reference). Answers the new sale's id.
+   */
+  storeSettlementSale(
+    companion: TransactionsCompanion,
+    lines: readonly SaleStockLine[],
+    deviceCode: string,
+  ): number {
+    const merchantId = presentOrNull(companion.merchantId);
+    if (typeof merchantId !== 'string' || merchantId.trim() === '') {
+      throw new StateError('Cannot store a sale without a merchant');
+    }
+    const stockLines = checkedStockLines(lines);
+    return this.db.transaction(() => {
+      const id = this.db.insert(
+        t,
+        companion.copyWith({
+          transactionNumber: new Value(this._generateTransactionNumber(deviceCode)),
+          receiptNumber: new Value(`RCP-${this.db.now().getTime()}`),
+        }),
+      );
+      this._takeStock(merchantId, stockLines);
+      return id;
+    });
+  }
+
   /** Takes each line's units off its product; a product that is not the merchant's fails the sale. */
   private _takeStock(merchantId: string, lines: readonly SaleStockLine[]): void {
     if (lines.length === 0) return;

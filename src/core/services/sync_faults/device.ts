@@ -72,6 +72,8 @@ export interface RingResult {
   total: number | null;
   /** A sale's or tab's lines at the prices the device charged. */
   lines: SoldLine[];
+  /** A tab's settlement reference, which its sale carries too. */
+  settlementReference?: string | null;
 }
 
 export interface SoldLine {
@@ -449,8 +451,12 @@ export class Device {
           lines.push({ product: product.name, quantity: line.quantity, unitPrice: product.price });
         }
         const order = (await this.db.ordersDao.getOrder(orderId))!;
-        await this.db.ordersDao.settleOrderLocal(orderId, 'cash', null, order.total + item.tip, item.tip);
-        return result(orderId, order.clientReference, order.total, lines);
+        const saleId = await this.db.ordersDao.settleOrderLocal(orderId, 'cash', null, item.tip);
+        const sale = await this.db.transactionsDao.getTransactionById(saleId);
+        return {
+          ...result(orderId, order.clientReference, order.total, lines),
+          settlementReference: sale?.clientReference ?? null,
+        };
       }
       case 'session': {
         if (this.storeId === null || this.staffId === null) throw new Error('The device has no store');

@@ -1,10 +1,10 @@
 // What the fault suite rang up, and the checks that the server and every
 // device hold exactly that once the queues have drained: each sale, customer,
 // product, tab and till session once, with its totals and lines, stock on the
-// server and every device as opened less what was sold plus what voids gave
-// back, each customer's balance as its credit sales less their voids and the
-// payments taken, the last edit made of each row, and each device's rows
-// linked to the server's with the server's values.
+// server and every device as opened less what was sold (settled tabs among the
+// sales) plus what voids gave back, each customer's balance as its credit sales
+// less their voids and the payments taken, the last edit made of each row, and
+// each device's rows linked to the server's with the server's values.
 
 import { expect } from 'vitest';
 import { type BackendDouble, OWNER_PHONE } from '../../network/test_support';
@@ -105,6 +105,17 @@ export class Ledger {
           break;
         }
         case 'tab':
+          // A settled tab is a sale of its lines too, on the device and on the server.
+          for (const line of result.lines) this.product(line.product).sold += line.quantity;
+          this.sales.push({
+            device,
+            clientReference: result.settlementReference!,
+            total: result.total!,
+            lines: result.lines,
+            customer: null,
+            credit: false,
+            voided: false,
+          });
           this.tabs.push({
             device,
             clientReference: result.clientReference!,
@@ -381,7 +392,7 @@ export async function checkShop(
       state: 'settled',
       total: cents(tab.total),
       tip: tab.tip,
-      paid: [cents(tab.total + tab.tip)],
+      paid: [cents(tab.total)],
       lines: lineKeys(tab.lines),
     });
   }

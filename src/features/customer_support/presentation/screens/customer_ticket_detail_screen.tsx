@@ -24,6 +24,7 @@ import { sameLocalDay } from '../../../../core/utils/date_patterns';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { ErrorRetryWidget } from '../../../../shared/widgets/error_retry_widget';
+import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
@@ -39,27 +40,11 @@ import {
   customerTicketsProvider,
   ticketMessagesProvider,
 } from '../providers/customer_support_provider';
-import { PriorityIcon, Pill } from '../widgets/ticket_badges';
+import { Pill } from '../../../../shared/widgets/pill';
+import { PriorityIcon } from '../widgets/ticket_badges';
 import { TicketActionsSheet } from '../widgets/ticket_actions_sheet';
 import { ticketDayText } from '../widgets/ticket_formats';
 import { TicketMessageItem } from '../widgets/ticket_message_item';
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function Header({ ticket }: { ticket: CustomerTicket }) {
   const theme = useTheme();
@@ -139,16 +124,16 @@ function Conversation({ id, listRef }: { id: string; listRef: React.RefObject<HT
   const reload = useSetAtom(ticketMessagesProvider(id));
   if (messages.state === 'loading')
     return (
-      <Centred>
+      <CentredPanel>
         <CircularProgress aria-label="Loading messages" />
-      </Centred>
+      </CentredPanel>
     );
   if (messages.state === 'error') return <ErrorRetryWidget error={messages.error} onRetry={() => reload()} />;
   if (messages.data.length === 0)
     return (
-      <Centred>
+      <CentredPanel>
         <Typography variant="bodyMedium">No messages yet</Typography>
-      </Centred>
+      </CentredPanel>
     );
   const items: ReactNode[] = [];
   let previous: CustomerTicketMessage | null = null;
@@ -310,17 +295,17 @@ export function CustomerTicketDetailScreen({ id }: { id: string }) {
   let body: ReactNode;
   if (ticket.state === 'loading') {
     body = (
-      <Centred>
+      <CentredPanel>
         <CircularProgress aria-label="Loading ticket" />
-      </Centred>
+      </CentredPanel>
     );
   } else if (ticket.state === 'error') {
     body = <ErrorRetryWidget error={ticket.error} onRetry={() => reloadTicket()} />;
   } else if (shown === null) {
     body = (
-      <Centred>
+      <CentredPanel>
         <Typography variant="bodyLarge">Ticket not found</Typography>
-      </Centred>
+      </CentredPanel>
     );
   } else {
     body = (

@@ -33,6 +33,7 @@ import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
 import { ErrorRetryWidget } from '../../../../shared/widgets/error_retry_widget';
+import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { textTone } from '../../../customers/presentation/widgets/customer_colors';
 import {
@@ -47,7 +48,8 @@ import {
   TicketFilters,
   ticketFiltersProvider,
 } from '../providers/customer_support_provider';
-import { PriorityIcon, Pill } from '../widgets/ticket_badges';
+import { Pill } from '../../../../shared/widgets/pill';
+import { PriorityIcon } from '../widgets/ticket_badges';
 import { listPriorityColors, listStatusColors, ticketAgeText } from '../widgets/ticket_formats';
 
 const unreadDot = '#A8351F';
@@ -236,30 +238,11 @@ export function TicketFiltersSheet({ onClose }: { onClose: () => void }) {
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function EmptyState() {
   const [filters, setFilters] = useAtom(ticketFiltersProvider);
   if (filters.isActive) {
     return (
-      <Centred>
+      <CentredPanel>
         <FilterListOffIcon sx={{ fontSize: 64 }} />
         <Typography variant="headlineSmall" component="h2">
           No tickets match your filters
@@ -268,17 +251,17 @@ function EmptyState() {
         <Button variant="outlined" startIcon={<ClearIcon />} onClick={() => setFilters(TicketFilters.empty)}>
           Clear Filters
         </Button>
-      </Centred>
+      </CentredPanel>
     );
   }
   return (
-    <Centred>
+    <CentredPanel>
       <SupportAgentIcon sx={{ fontSize: 64 }} />
       <Typography variant="headlineSmall" component="h2">
         No customer tickets yet
       </Typography>
       <Typography variant="bodyMedium">Customer support tickets will appear here</Typography>
-    </Centred>
+    </CentredPanel>
   );
 }
 
@@ -297,9 +280,9 @@ export function CustomerTicketsScreen({ embedded = false }: { embedded?: boolean
   let body: ReactNode;
   if (tickets.state === 'loading') {
     body = (
-      <Centred>
+      <CentredPanel>
         <CircularProgress aria-label="Loading tickets" />
-      </Centred>
+      </CentredPanel>
     );
   } else if (tickets.state === 'error') {
     body = <ErrorRetryWidget error={tickets.error} onRetry={() => void notifier.refresh()} />;

@@ -44,7 +44,8 @@ import {
   type TicketStatus,
 } from '../../domain/entities/customer_ticket';
 import { customerTicketsProvider } from '../providers/customer_support_provider';
-import { PriorityIcon, Pill } from './ticket_badges';
+import { Pill } from '../../../../shared/widgets/pill';
+import { PriorityIcon } from './ticket_badges';
 
 const blue = '#2196F3';
 

@@ -24,6 +24,7 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
+import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
 import { warningColor } from '../../../customers/presentation/widgets/customer_colors';
@@ -113,18 +114,7 @@ export function SupportTicketsScreen() {
   let body: ReactNode;
   if (state.tickets.length === 0 && !state.isLoading && state.error !== null) {
     body = (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <CentredPanel>
         <ErrorOutlineIcon sx={{ fontSize: 64 }} />
         <Typography variant="headlineSmall" component="h2">
           Couldn't load your support tickets
@@ -137,22 +127,11 @@ export function SupportTicketsScreen() {
         >
           Retry
         </Button>
-      </Box>
+      </CentredPanel>
     );
   } else if (state.tickets.length === 0 && !state.isLoading) {
     body = (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <CentredPanel>
         <SupportAgentIcon sx={{ fontSize: 64 }} />
         <Typography variant="headlineSmall" component="h2">
           No support tickets yet
@@ -161,7 +140,7 @@ export function SupportTicketsScreen() {
         <Button variant="contained" startIcon={<AddIcon />} onClick={newTicket}>
           Create Support Ticket
         </Button>
-      </Box>
+      </CentredPanel>
     );
   } else {
     body = (

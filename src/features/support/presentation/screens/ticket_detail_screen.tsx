@@ -11,6 +11,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../../core/utils/error_text';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
+import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
@@ -264,18 +265,7 @@ export function TicketDetailScreen({ ticketId }: { ticketId: string }) {
     );
   } else if (ticket.state === 'error') {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <CentredPanel>
         <ErrorOutlineIcon sx={{ fontSize: 56, color: failureColor }} />
         <Typography variant="headlineSmall" component="h2">
           Error loading ticket
@@ -284,7 +274,7 @@ export function TicketDetailScreen({ ticketId }: { ticketId: string }) {
         <Button variant="contained" onClick={() => reload()}>
           Retry
         </Button>
-      </Box>
+      </CentredPanel>
     );
   } else {
     body = <TicketContent ticket={ticket.data} onCommented={() => reload()} />;

@@ -3,7 +3,8 @@
 import FlagIcon from '@mui/icons-material/Flag';
 import { Box, Typography } from '@mui/material';
 import { monthDayTime, monthDayYear } from '../../../../core/utils/date_patterns';
-import { textTone, tintOver } from '../../../customers/presentation/widgets/customer_colors';
+import { Pill } from '../../../../shared/widgets/pill';
+import { textTone } from '../../../customers/presentation/widgets/customer_colors';
 import { SupportTicketPriority, SupportTicketStatus } from '../../data/models/support_ticket';
 
 const HOUR = 3_600_000;
@@ -34,21 +35,12 @@ export const supportMessageTime = monthDayTime;
 
 export function SupportStatusBadge({ status, background }: { status: string; background: string }) {
   const member = SupportTicketStatus.of(status);
-  const color = SupportTicketStatus.color[member];
-  const fill = tintOver(color, background);
   return (
-    <Box
-      component="span"
-      sx={{ px: 1, py: 0.25, borderRadius: 2, backgroundColor: fill, display: 'inline-flex' }}
-    >
-      <Typography
-        component="span"
-        variant="labelSmall"
-        sx={{ color: textTone(color, fill), fontWeight: 600 }}
-      >
-        {SupportTicketStatus.label[member]}
-      </Typography>
-    </Box>
+    <Pill
+      label={SupportTicketStatus.label[member]}
+      color={SupportTicketStatus.color[member]}
+      background={background}
+    />
   );
 }
 
