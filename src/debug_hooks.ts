@@ -11,6 +11,10 @@ import { TransactionsCompanion } from './core/database/tables/transactions';
 import { ApiConfig } from './core/network/api_config';
 import { databaseProvider } from './core/providers/database_provider';
 import { syncServiceProvider } from './core/services/sync_service';
+import { InMemoryBluetoothCentral, type TwinPrinterSpec } from './core/platform/bluetooth_central';
+import { BrowserPermissions } from './core/platform/permissions';
+import { getPlatform } from './core/platform/platform';
+import { PrintingService } from './core/services/printing_service';
 
 const database = () => appStore.get(databaseProvider);
 
@@ -23,7 +27,27 @@ interface ServiceUrls {
   pos?: string;
 }
 
+/**
+ * The fixture printers a page script sets before start-up; with them the page's Bluetooth
+ * is the in-memory central (grants kept for the tab, so they outlast a reload), and its
+ * Bluetooth permissions read as a browser with Bluetooth grants them.
+ */
+interface BluetoothTwin {
+  printers: TwinPrinterSpec[];
+}
+
+function installBluetoothTwin(): InMemoryBluetoothCentral | null {
+  const twin = (globalThis as { __tavoBluetoothTwin?: BluetoothTwin }).__tavoBluetoothTwin;
+  if (twin === undefined) return null;
+  const central = new InMemoryBluetoothCentral(twin.printers, sessionStorage);
+  const platform = getPlatform();
+  platform.bluetooth = central;
+  platform.permissions = new BrowserPermissions({ bluetooth: central }, true);
+  return central;
+}
+
 export function installDebugHooks(): void {
+  const central = installBluetoothTwin();
   const serviceUrls = (globalThis as { __tavoServiceUrls?: ServiceUrls }).__tavoServiceUrls;
   if (serviceUrls !== undefined) {
     ApiConfig.configure({ authServiceUrl: serviceUrls.auth, posServiceUrl: serviceUrls.pos });
@@ -40,6 +64,16 @@ export function installDebugHooks(): void {
     call: (target: string, method: string, args: unknown[]) => database().client.call(target, method, args),
     /** One forced sync run: null when it finished, else the reason it did not or the failure. */
     sync: () => appStore.get(syncServiceProvider).syncNow({ force: true }),
+    /** The fixture printers: what each holds and every write it took. */
+    printers: () =>
+      (central?.printers ?? []).map((printer) => ({
+        id: printer.id,
+        name: printer.name,
+        connected: printer.connected,
+        writes: printer.writes,
+      })),
+    dropPrinterLink: (id: string) => central?.printer(id).dropLink(),
+    printerConnected: () => PrintingService.instance.isConnected,
     Value,
     ProductsCompanion,
     CustomersCompanion,

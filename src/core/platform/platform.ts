@@ -1,5 +1,7 @@
 import { atom } from 'jotai';
 import { type AppLifecycle, BrowserAppLifecycle, InMemoryAppLifecycle } from './app_lifecycle';
+import { type BarcodeCamera, BrowserBarcodeCamera, InMemoryBarcodeCamera } from './barcode_camera';
+import { type BluetoothCentral, InMemoryBluetoothCentral, WebBluetoothCentral } from './bluetooth_central';
 import { BrowserClipboard, type Clipboard, InMemoryClipboard } from './clipboard';
 import { type Clock, SystemClock } from './clock';
 import { BrowserConnectivity, type Connectivity, InMemoryConnectivity } from './connectivity';
@@ -33,6 +35,10 @@ export interface Platform {
   lifecycle: AppLifecycle;
   deviceInfo: DeviceInfoPlugin;
   permissions: Permissions;
+  /** The receipt printers' Bluetooth LE link. */
+  bluetooth: BluetoothCentral;
+  /** The camera barcode scanner. */
+  barcodeCamera: BarcodeCamera;
   clipboard: Clipboard;
   share: Share;
   imagePicker: ImagePicker;
@@ -53,6 +59,8 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserAppLifecycle(),
     deviceInfo: new BrowserDeviceInfoPlugin(),
     permissions: new BrowserPermissions(),
+    bluetooth: new WebBluetoothCentral(),
+    barcodeCamera: new BrowserBarcodeCamera(),
     clipboard,
     share: new BrowserShare(clipboard),
     imagePicker: new BrowserImagePicker(),
@@ -77,6 +85,8 @@ export function createInMemoryPlatform(overrides: Partial<Platform> = {}): Platf
     lifecycle: new InMemoryAppLifecycle(),
     deviceInfo: new InMemoryDeviceInfoPlugin(),
     permissions: new InMemoryPermissions(),
+    bluetooth: new InMemoryBluetoothCentral(),
+    barcodeCamera: new InMemoryBarcodeCamera(),
     clipboard: new InMemoryClipboard(),
     share: new InMemoryShare(),
     imagePicker: new InMemoryImagePicker(),

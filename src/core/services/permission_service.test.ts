@@ -31,6 +31,15 @@ describe('PermissionService', () => {
     expect(await new PermissionService().getPermissionSummary()).toEqual({
       denied: ['bluetoothScan'],
       permanentlyDenied: ['locationWhenInUse'],
+      restricted: [],
+    });
+    // A browser without Bluetooth cannot grant it: asking again is no use, so it is not "denied".
+    permissions.statuses.set('bluetoothConnect', 'restricted');
+    permissions.statuses.set('bluetoothScan', 'restricted');
+    expect(await new PermissionService().getPermissionSummary()).toEqual({
+      denied: [],
+      permanentlyDenied: ['locationWhenInUse'],
+      restricted: ['bluetoothConnect', 'bluetoothScan'],
     });
     expect(permissions.requests).toEqual([]);
   });

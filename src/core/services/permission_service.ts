@@ -5,9 +5,11 @@ import { getPlatform, log } from '../platform/platform';
 import type { PermissionStatus, RuntimePermission } from '../platform/permissions';
 
 export interface PermissionSummary {
-  /** Permissions that are neither granted nor permanently denied. */
+  /** Permissions that are not granted and may still be asked for. */
   readonly denied: RuntimePermission[];
   readonly permanentlyDenied: RuntimePermission[];
+  /** Permissions this device or browser cannot grant at all (no Bluetooth): asking again is no use. */
+  readonly restricted: RuntimePermission[];
 }
 
 /** Made for each use; it holds nothing between calls. */
@@ -50,13 +52,15 @@ export class PermissionService {
     const permissions = getPlatform().permissions;
     const denied: RuntimePermission[] = [];
     const permanentlyDenied: RuntimePermission[] = [];
+    const restricted: RuntimePermission[] = [];
     for (const permission of PermissionService.permissions) {
       const status = await permissions.status(permission);
       if (status === 'granted') continue;
       if (status === 'permanentlyDenied') permanentlyDenied.push(permission);
+      else if (status === 'restricted') restricted.push(permission);
       else denied.push(permission);
     }
-    return { denied, permanentlyDenied };
+    return { denied, permanentlyDenied, restricted };
   }
 
   /** Opens the app's page of the system settings; true when it could be opened. */

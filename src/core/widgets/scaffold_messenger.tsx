@@ -197,8 +197,12 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
               ...(current.backgroundColor !== undefined && {
                 backgroundColor: cssColor(current.backgroundColor),
               }),
+              // On a coloured bar the text and the action take the tone that reads on it.
               ...(current.backgroundColor !== undefined && {
                 color: textOn(cssColor(current.backgroundColor)),
+                '& .MuiSnackbarContent-action, & .MuiSnackbarContent-action .MuiButton-root': {
+                  color: textOn(cssColor(current.backgroundColor)),
+                },
               }),
               borderRadius: `${current.borderRadius ?? (floating ? 8 : 0)}px`,
               // Messages of several lines keep their line breaks.

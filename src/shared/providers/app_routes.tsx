@@ -67,6 +67,7 @@ const tillClose = () => import('../../features/sales/presentation/screens/till_c
 const reports = () => import('../../features/reports/presentation/screens/reports_screen');
 const syncHistory = () => import('../../features/sync/presentation/screens/sync_history_screen');
 const syncStatus = () => import('../../features/settings/presentation/screens/sync_status_screen');
+const printerSettings = () => import('../../features/settings/presentation/screens/printer_settings_screen');
 const customerTickets = () =>
   import('../../features/customer_support/presentation/screens/customer_tickets_screen');
 const createCustomerTicket = () =>
@@ -152,7 +153,13 @@ export const fullScreenRoutes: RouteObject[] = [
       return { element: <SettingsHubScreen /> };
     },
   },
-  // "/printer-settings"                 PrinterSettingsScreen, embedded off
+  {
+    path: '/printer-settings',
+    lazy: async () => {
+      const { PrinterSettingsScreen } = await printerSettings();
+      return { element: <PrinterSettingsScreen /> };
+    },
+  },
   {
     path: '/settings/pos',
     lazy: async () => {

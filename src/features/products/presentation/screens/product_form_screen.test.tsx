@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Value } from '../../../../core/database/table';
+import type { InMemoryBarcodeCamera } from '../../../../core/platform/barcode_camera';
 import { databaseProvider, productsDaoProvider } from '../../../../core/providers/database_provider';
 import { merchantProvider } from '../../../../core/providers/merchant_provider';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
@@ -262,5 +263,20 @@ describe('deleting', () => {
     expect(await screen.findByText('Product not found')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Product deleted successfully')).toBeNull());
     expect(await queue()).toEqual(queued);
+  });
+});
+
+describe('barcode scan', () => {
+  it('puts the scanned code into the barcode field as read', async () => {
+    const camera = world.platform.barcodeCamera as InMemoryBarcodeCamera;
+    openForm();
+    fireEvent.click(await screen.findByRole('button', { name: 'Scan barcode' }));
+    await waitFor(() => expect(camera.active).toBe(true));
+    act(() => {
+      camera.deliver([{ format: 'code_128', rawValue: ' 00123 ' }]);
+    });
+    expect(await screen.findByText('Barcode scanned successfully')).toBeTruthy();
+    expect(field('Barcode').value).toBe(' 00123 ');
+    expect(camera.active).toBe(false);
   });
 });

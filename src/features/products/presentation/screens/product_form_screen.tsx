@@ -9,6 +9,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
@@ -48,6 +49,7 @@ import type { ImageSource } from '../../../../core/platform/image_picker';
 import { log, platformProvider } from '../../../../core/platform/platform';
 import { productsDaoProvider } from '../../../../core/providers/database_provider';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { BarcodeScannerService, useBarcodeScanner } from '../../../../core/services/barcode_scanner_service';
 import { parseAmount, toCents } from '../../../../core/utils/money';
 import { errorText } from '../../../../core/utils/error_text';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
@@ -57,6 +59,7 @@ import { EmptyStates, EmptyStateWidget } from '../../../../shared/widgets/empty_
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import {
   failureColor,
+  fillTone,
   successColor,
   textTone,
 } from '../../../customers/presentation/widgets/customer_colors';
@@ -190,6 +193,21 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
 
   const set = (key: keyof Fields) => (value: string) =>
     setFields((current) => ({ ...current, [key]: value }));
+  const scanner = useBarcodeScanner();
+
+  const _scanBarcode = async () => {
+    try {
+      const code = await BarcodeScannerService.scan(scanner.context);
+      if (code === null || !mounted.current) return;
+      set('barcode')(code);
+      messenger.showSnackBar({
+        message: 'Barcode scanned successfully',
+        backgroundColor: fillTone(successColor),
+      });
+    } catch (error) {
+      if (mounted.current) showFailure(`Error scanning barcode: ${errorText(error)}`);
+    }
+  };
 
   // Only the current merchant's live products can be opened; nothing is read before the merchant is known.
   useEffect(() => {
@@ -523,6 +541,17 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
               value={fields.barcode}
               onChange={(event) => set('barcode')(event.target.value)}
               sx={{ flex: 1 }}
+              slotProps={{
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton aria-label="Scan barcode" edge="end" onClick={() => void _scanBarcode()}>
+                        <QrCodeScannerIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
             />
           </Box>
           <Box sx={{ display: 'flex', gap: 2 }}>
@@ -605,6 +634,7 @@ function ProductForm({ productId, onRetry }: { productId: number | null; onRetry
         </Toolbar>
       </AppBar>
       {body}
+      {scanner.dialog}
 
       <Drawer
         anchor="bottom"

@@ -10,6 +10,7 @@ import { TransactionsCompanion } from '../../../../core/database/tables/transact
 import { getPlatform, log } from '../../../../core/platform/platform';
 import { transactionsDaoProvider } from '../../../../core/providers/database_provider';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { printingServiceProvider } from '../../../../core/providers/printing_provider';
 import { syncServiceProvider } from '../../../../core/services/sync_service';
 import { TelemetryService } from '../../../../core/services/telemetry_service';
 import { errorText } from '../../../../core/utils/error_text';
@@ -26,6 +27,8 @@ import {
   type PendingMpesaPayment,
   PendingMpesaPayments,
 } from '../../../payments/services/pending_mpesa_payment';
+import { authProvider } from '../../../auth/presentation/providers/auth_provider';
+import { autoPrintSaleReceipt } from '../widgets/receipt_print';
 import { type CartState, cartProvider } from './cart_provider';
 
 export const insufficientPaymentMessage = 'Insufficient amount paid';
@@ -183,6 +186,9 @@ export const saleCompletionProvider: WritableAtom<
     return { kind: 'creditRefused', creditLeft: completion.creditLeft };
   }
   afterStored(get, completion.transaction, sale.method, usageOf(sale.cart));
+  if (!completion.alreadyStored) {
+    void autoPrintSaleReceipt(get(printingServiceProvider), completion.transaction, get(authProvider));
+  }
   return { kind: 'stored', transaction: completion.transaction, alreadyStored: completion.alreadyStored };
 });
 
@@ -257,8 +263,10 @@ export const mpesaSaleCompletionProvider: WritableAtom<
     } catch (error) {
       log(`Failed to forget the paid M-Pesa payment: ${errorText(error)}`);
     }
-    if (!completion.alreadyStored) afterStored(get, completion.transaction, 'mpesa', sale.usage, clearCart);
-    else if (clearCart) get(cartProvider.notifier).clearCart();
+    if (!completion.alreadyStored) {
+      afterStored(get, completion.transaction, 'mpesa', sale.usage, clearCart);
+      void autoPrintSaleReceipt(get(printingServiceProvider), completion.transaction, get(authProvider));
+    } else if (clearCart) get(cartProvider.notifier).clearCart();
     return completion.transaction;
   },
 );

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Value } from '../../../../core/database/table';
+import type { InMemoryBarcodeCamera } from '../../../../core/platform/barcode_camera';
 import { customersDaoProvider, productsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
 import { addCustomer, withCredit } from '../../../customers/presentation/widgets/customer_test_support';
@@ -205,5 +207,55 @@ describe('NewSaleScreen', () => {
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     fireEvent.click(button('Add Products'));
     expect(heading()).toBe('New Sale');
+  });
+});
+
+describe('barcode scan', () => {
+  async function scan(code: string) {
+    const camera = world.platform.barcodeCamera as InMemoryBarcodeCamera;
+    fireEvent.click(await screen.findByRole('button', { name: 'Scan Barcode' }));
+    await waitFor(() => expect(camera.active).toBe(true));
+    act(() => {
+      camera.deliver([{ format: 'ean_13', rawValue: code }]);
+    });
+    await waitFor(() => expect(camera.active).toBe(false));
+  }
+
+  it("adds one unit of the current merchant's product with the code; another merchant's is not found", async () => {
+    await addProduct(world.store, 'Soda', {
+      price: 50,
+      quantity: 10,
+      barcode: new Value<string | null>('5901234123457'),
+    });
+    await addProduct(world.store, 'Their Soda', {
+      price: 50,
+      quantity: 10,
+      barcode: new Value<string | null>('4006381333931'),
+      merchantId: 'm-2',
+    });
+    open();
+    await scan('5901234123457');
+    expect(await screen.findByText('Soda added to cart')).toBeTruthy();
+    expect(cart().items.map((item) => [item.product.name, item.quantity])).toEqual([['Soda', 1]]);
+    fireEvent.click(screen.getByRole('button', { name: 'View Cart' }));
+    expect(heading()).toBe('Cart (1 items)');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back to products' }));
+    await scan('4006381333931');
+    expect(await screen.findByText('No product found with this barcode')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add Product' })).toBeTruthy();
+    expect(cart().items).toHaveLength(1);
+  });
+
+  it('says a product without stock is out of stock and leaves the cart as it was', async () => {
+    await addProduct(world.store, 'Bread', {
+      price: 60,
+      quantity: 0,
+      barcode: new Value<string | null>('9780201379624'),
+    });
+    open();
+    await scan('9780201379624');
+    expect(await screen.findByText('Bread is out of stock')).toBeTruthy();
+    expect(cart().items).toEqual([]);
   });
 });

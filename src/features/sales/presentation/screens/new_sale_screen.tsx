@@ -3,6 +3,7 @@
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HistoryIcon from '@mui/icons-material/History';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import {
@@ -22,13 +23,24 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useState } from 'react';
+import { log } from '../../../../core/platform/platform';
+import { productsDaoProvider } from '../../../../core/providers/database_provider';
+import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { BarcodeScannerService, useBarcodeScanner } from '../../../../core/services/barcode_scanner_service';
+import { TelemetryService } from '../../../../core/services/telemetry_service';
+import { errorText } from '../../../../core/utils/error_text';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { snackBarClearance, useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { UnifiedSearchBar } from '../../../../shared/widgets/unified_search_bar';
-import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
+import {
+  failureColor,
+  fillTone,
+  successColor,
+} from '../../../customers/presentation/widgets/customer_colors';
 import { ProductGrid } from '../../../products/presentation/widgets/product_grid';
 import type { CartItem } from '../../domain/entities/cart_item';
 import { cartProvider } from '../providers/cart_provider';
@@ -49,7 +61,52 @@ export function NewSaleScreen() {
   const [search, setSearch] = useState('');
   const [cartMode, setCartMode] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  const store = useStore();
+  const mounted = useMountedRef();
+  const scanner = useBarcodeScanner();
   const hasLines = cart.items.length > 0;
+
+  // A scanned code puts one unit of the current merchant's product with that barcode in the cart.
+  const scanBarcode = async () => {
+    try {
+      const code = await BarcodeScannerService.scan(scanner.context);
+      if (code === null || !mounted.current) return;
+      TelemetryService.trackFeatureUsage('barcode_scan_in_sale').catch((error) =>
+        log(`Failed to record the scan's usage event: ${errorText(error)}`),
+      );
+      const merchantId = store.get(currentMerchantIdProvider);
+      const products =
+        merchantId === null ? [] : await store.get(productsDaoProvider).getAllProductsForMerchant(merchantId);
+      const product = products.find((entry) => entry.barcode === code);
+      if (product === undefined) throw new Error('Product not found');
+      if (!mounted.current) return;
+      if (notifier.addProduct(product)) {
+        messenger.showSnackBar({
+          message: `${product.name} added to cart`,
+          backgroundColor: fillTone(successColor),
+          action: { label: 'View Cart', onPressed: showCart },
+        });
+      } else {
+        messenger.showSnackBar({
+          message:
+            product.quantity !== 0
+              ? `Cannot add more ${product.name}. Insufficient stock.`
+              : `${product.name} is out of stock`,
+          backgroundColor: theme.palette.error.main,
+        });
+      }
+    } catch (error) {
+      log(`Failed to add a scanned product: ${errorText(error)}`);
+      if (!mounted.current) return;
+      messenger.showSnackBar({
+        message: errorText(error).includes('Product not found')
+          ? 'No product found with this barcode'
+          : 'Error scanning product',
+        backgroundColor: failureColor,
+        action: { label: 'Add Product', onPressed: () => navigator.push('/products/add') },
+      });
+    }
+  };
 
   // The search field and the grid are made anew on the way back from the cart, so the
   // search starts empty again, as the new field shows it.
@@ -105,6 +162,13 @@ export function NewSaleScreen() {
               onClick={() => navigator.push('/transactions')}
             >
               <HistoryIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {!cartMode && (
+          <Tooltip title="Scan Barcode">
+            <IconButton color="inherit" aria-label="Scan Barcode" onClick={() => void scanBarcode()}>
+              <QrCodeScannerIcon />
             </IconButton>
           </Tooltip>
         )}
@@ -199,6 +263,7 @@ export function NewSaleScreen() {
         </Box>
       )}
 
+      {scanner.dialog}
       <Dialog open={dialog === 'stock'} onClose={() => setDialog(null)}>
         <DialogTitle>Stock Issues</DialogTitle>
         <DialogContent>

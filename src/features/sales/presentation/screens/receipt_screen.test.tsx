@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ffe1PrinterSpec, type InMemoryBluetoothCentral } from '../../../../core/platform/bluetooth_central';
 import type { InMemoryShare } from '../../../../core/platform/share';
+import { printingServiceProvider } from '../../../../core/providers/printing_provider';
+import { printedLines } from '../../../../core/services/printer_test_support';
+import { PrintingService } from '../../../../core/services/printing_service';
 import { databaseProvider, transactionsDaoProvider } from '../../../../core/providers/database_provider';
 import { renderAt } from '../../../../shared/widgets/screen_test_support';
 import { addCustomer } from '../../../customers/presentation/widgets/customer_test_support';
@@ -70,6 +74,33 @@ async function change(entry: 'Void sale' | 'Refund (full)', reason: string) {
 }
 
 describe('ReceiptScreen', () => {
+  it('prints a tipped sale after connecting a printer, its rows adding up to the total', async () => {
+    const central = world.platform.bluetooth as InMemoryBluetoothCentral;
+    const twin = central.addPrinter(ffe1PrinterSpec('p-1', 'MTP-II'));
+    world.store.set(printingServiceProvider, new PrintingService({ pause: async () => {} }));
+    const productId = await addProduct(world.store, 'Sugar', { price: 50.04, quantity: 10 });
+    const id = await storeCheckoutSale(
+      world.store,
+      { productId, name: 'Sugar', price: 50.04, quantity: 2, discount: 5 },
+      { tip: 50, tendered: '200' },
+    );
+    open(id);
+    await screen.findByText('Total');
+    const shownTotal = row('Total');
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Print' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Select Printer' }));
+    fireEvent.click(await dialog.findByRole('button', { name: 'Connect MTP-II' }));
+    expect(await screen.findByText('Receipt printed successfully', {}, { timeout: 10_000 })).toBeTruthy();
+
+    const lines = printedLines(twin.bytes);
+    expect(lines).toContain('2x Sugar');
+    expect(lines).toContain('  Discount:            -KES 5.00');
+    expect(lines).toContain('Tip:                   KES 50.00');
+    expect(lines).toContain('Tavo POS');
+    expect(lines.find((line) => line.startsWith('TOTAL:'))?.endsWith(` ${shownTotal}`)).toBe(true);
+  });
+
   it.each([
     ['rounded up to whole shillings', undefined, { 'Amount Paid:': 'KES 847.00' }],
     ['split between cash and M-Pesa', '100', { 'Cash:': 'KES 100.00', 'M-Pesa:': 'KES 747.00' }],
@@ -125,7 +156,6 @@ describe('ReceiptScreen', () => {
       'KES 94.85',
     ]);
     expect(screen.queryByText('Reference:')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Share receipt' }));
     expect(await screen.findByText('Receipt copied to clipboard')).toBeTruthy();

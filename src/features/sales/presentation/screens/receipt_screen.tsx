@@ -10,6 +10,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import HomeIcon from '@mui/icons-material/Home';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PrintIcon from '@mui/icons-material/Print';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ShareIcon from '@mui/icons-material/Share';
@@ -20,6 +21,8 @@ import {
   Card,
   CardContent,
   CircularProgress,
+  Dialog,
+  DialogContent,
   Divider,
   IconButton,
   ListItemText,
@@ -39,6 +42,7 @@ import type { TransactionWithCustomer } from '../../../../core/database/daos/tra
 import { getPlatform, log } from '../../../../core/platform/platform';
 import { transactionsDaoProvider } from '../../../../core/providers/database_provider';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { printingServiceProvider } from '../../../../core/providers/printing_provider';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
 import { syncOutcomeProvider } from '../../../../core/services/sync_service';
 import { errorText } from '../../../../core/utils/error_text';
@@ -50,7 +54,7 @@ import {
 } from '../../../../core/widgets/scaffold_messenger';
 import { BackButton } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import { authStateProvider } from '../../../auth/presentation/providers/auth_provider';
+import { authProvider, authStateProvider } from '../../../auth/presentation/providers/auth_provider';
 import {
   failureColor,
   fillTone,
@@ -59,6 +63,8 @@ import {
   warningColor,
 } from '../../../customers/presentation/widgets/customer_colors';
 import { transactionApiServiceProvider } from '../../data/services/transaction_api_service';
+import { PrinterSelectionDialog } from '../widgets/printer_selection_dialog';
+import { printSaleReceipt } from '../widgets/receipt_print';
 import { type ReasonRequest, ReceiptReasonDialog } from '../widgets/receipt_reason_dialog';
 import {
   refundChange,
@@ -68,6 +74,7 @@ import {
   voidChange,
 } from '../widgets/receipt_sale_changes';
 import {
+  _safeDecodeItems,
   formatReceiptDate,
   paymentMethodWords,
   receiptHeaders,
@@ -298,6 +305,8 @@ export function ReceiptScreen({ transactionId }: { transactionId: number }) {
     request: ReasonRequest;
     answer: (reason: string | null) => void;
   } | null>(null);
+  const [selectingPrinter, setSelectingPrinter] = useState<((connected: boolean) => void) | null>(null);
+  const [printingTo, setPrintingTo] = useState<string | null>(null);
   const menuAnchor = useRef<HTMLButtonElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const loads = useRef(0);
@@ -403,6 +412,41 @@ export function ReceiptScreen({ transactionId }: { transactionId: number }) {
     }
   };
 
+  const _printReceipt = async () => {
+    if (state.loading || state.sale === null) return;
+    const sale = state.sale.transaction;
+    if (_safeDecodeItems(sale.items).length === 0) return;
+    const service = store.get(printingServiceProvider);
+    if (!service.isConnected) {
+      const connected = await new Promise<boolean>((resolve) =>
+        setSelectingPrinter(() => (result: boolean) => {
+          setSelectingPrinter(null);
+          resolve(result);
+        }),
+      );
+      if (!connected || !mounted.current) return;
+    }
+    setPrintingTo(service.connectedDeviceName);
+    try {
+      const printed = await printSaleReceipt(service, sale, store.get(authProvider));
+      if (!mounted.current) return;
+      setPrintingTo(null);
+      messenger.showSnackBar(
+        printed
+          ? { message: 'Receipt printed successfully', backgroundColor: fillTone(successColor) }
+          : { message: 'Failed to print receipt', backgroundColor: failureColor },
+      );
+    } catch (error) {
+      log(`Failed to print sale ${transactionId}: ${errorText(error)}`);
+      if (!mounted.current) return;
+      setPrintingTo(null);
+      messenger.showSnackBar({
+        message: `Printing error: ${errorText(error)}`,
+        backgroundColor: failureColor,
+      });
+    }
+  };
+
   if (state.loading) {
     return (
       <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -505,13 +549,33 @@ export function ReceiptScreen({ transactionId }: { transactionId: number }) {
         aria-label="Receipt actions"
         square
         elevation={3}
-        sx={{ p: 2, display: 'flex' }}
+        sx={{ p: 2, display: 'flex', gap: 2 }}
         {...snackBarClearance}
       >
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => navigator.go('/new-sale')}>
+        <Button
+          variant="outlined"
+          startIcon={<PrintIcon />}
+          sx={{ flex: 1 }}
+          onClick={() => void _printReceipt()}
+        >
+          Print
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          sx={{ flex: 1 }}
+          onClick={() => navigator.go('/new-sale')}
+        >
           New Sale
         </Button>
       </Paper>
+      {selectingPrinter !== null && <PrinterSelectionDialog onClose={selectingPrinter} />}
+      <Dialog open={printingTo !== null} aria-label="Printing">
+        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <CircularProgress size={24} aria-hidden />
+          <Typography variant="bodyLarge">{`Printing to ${printingTo ?? ''}...`}</Typography>
+        </DialogContent>
+      </Dialog>
       {reasonRequest !== null && (
         <ReceiptReasonDialog request={reasonRequest.request} onClose={reasonRequest.answer} />
       )}

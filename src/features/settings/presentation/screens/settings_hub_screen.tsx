@@ -39,6 +39,7 @@ import { MpesaSettingsScreen } from '../../../payments/presentation/screens/mpes
 import { SupportCenterScreen } from '../../../support/presentation/screens/support_center_screen';
 import { BusinessProfileScreen } from './business_profile_screen';
 import { PosConfigScreen } from './pos_config_screen';
+import { PrinterSettingsScreen } from './printer_settings_screen';
 
 const failureColor = brandError;
 const onPrimary = '#FFFFFF';
@@ -59,11 +60,12 @@ export interface SettingsTab {
   content: () => ReactNode;
 }
 
-/** The hub's tabs, in order. The printer page joins here, before "Get Help", once built. */
+/** The hub's tabs, in order. */
 export const settingsTabs: readonly SettingsTab[] = [
   { label: 'Business', content: () => <BusinessProfileScreen embedded /> },
   { label: 'POS', content: () => <PosConfigScreen embedded /> },
   { label: 'Payments', content: () => <MpesaSettingsScreen embedded /> },
+  { label: 'Printer', content: () => <PrinterSettingsScreen embedded /> },
   { label: 'Get Help', content: () => <SupportCenterScreen embedded /> },
 ];
 
