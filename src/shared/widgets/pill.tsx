@@ -1,7 +1,7 @@
 // A small label on a light tint of its colour, the text in a tone of it that reads there.
 
 import { Box, Typography } from '@mui/material';
-import { textTone, tintOver } from '../../features/customers/presentation/widgets/customer_colors';
+import { textTone, tintOver } from './colors';
 
 /** A label on a 10 % tint of its colour, the text in a readable tone of it. */
 export function Pill({ label, color, background }: { label: string; color: string; background: string }) {

@@ -26,7 +26,7 @@ import type { SyncQueueData } from '../../core/database/tables/sync_queue';
 import { getPlatform } from '../../core/platform/platform';
 import { errorText } from '../../core/utils/error_text';
 import { useMaybeScaffoldMessenger } from '../../core/widgets/scaffold_messenger';
-import { failureColor } from '../../features/customers/presentation/widgets/customer_colors';
+import { failureColor } from './colors';
 import { useMountedRef } from './screen_helpers';
 import { queueCopyText, queueRowLines } from './sync_status_texts';
 

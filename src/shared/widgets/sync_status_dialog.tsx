@@ -9,7 +9,7 @@ import { getPlatform } from '../../core/platform/platform';
 import type { Remote } from '../../core/database/store_client';
 import type { SyncQueueDao } from '../../core/database/daos/sync_queue_dao';
 import { readSkippedEvents } from '../../core/services/event_based_sync_service';
-import { failureColor } from '../../features/customers/presentation/widgets/customer_colors';
+import { failureColor } from './colors';
 import { counted } from './sync_status_texts';
 
 /** What the dialog reads when it opens. */

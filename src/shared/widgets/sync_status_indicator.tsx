@@ -20,13 +20,8 @@ import {
 } from '../../core/services/sync_service';
 import { errorText } from '../../core/utils/error_text';
 import { useMaybeScaffoldMessenger } from '../../core/widgets/scaffold_messenger';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-  warningColor,
-} from '../../features/customers/presentation/widgets/customer_colors';
-import { useLiveValue } from '../../features/customers/presentation/widgets/live_value';
+import { failureColor, fillTone, successColor, warningColor } from './colors';
+import { useLiveValue } from './live_value';
 import { useReconcileDialog } from '../../features/sync/presentation/reconcile_dialog';
 import { useMountedRef } from './screen_helpers';
 import { SyncQueueInspector } from './sync_queue_inspector';

@@ -23,7 +23,7 @@ import { errorText } from '../../../core/utils/error_text';
 import type { JsonObject } from '../../../core/utils/wire_reader';
 import { useMaybeScaffoldMessenger } from '../../../core/widgets/scaffold_messenger';
 import { useMountedRef } from '../../../shared/widgets/screen_helpers';
-import { failureColor } from '../../customers/presentation/widgets/customer_colors';
+import { failureColor } from '../../../shared/widgets/colors';
 import { buildReconcileReport, type LocalFigures, readServerSnapshot } from './reconcile_report';
 
 /** The merchant's transactions (newest first) and numbers of customers and products, deleted and inactive ones included. */

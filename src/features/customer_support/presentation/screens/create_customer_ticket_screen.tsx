@@ -32,13 +32,8 @@ import { LoadingOverlay } from '../../../../shared/widgets/loading_overlay';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { allCustomersProvider } from '../../../customers/presentation/providers/customer_providers';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-  warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+import { failureColor, fillTone, successColor, warningColor } from '../../../../shared/widgets/colors';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import { TicketCategory, TicketPriority } from '../../domain/entities/customer_ticket';
 import { customerTicketsProvider } from '../providers/customer_support_provider';
 

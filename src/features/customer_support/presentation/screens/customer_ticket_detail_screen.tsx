@@ -28,7 +28,7 @@ import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
-import { textTone, tintOver } from '../../../customers/presentation/widgets/customer_colors';
+import { textTone, tintOver } from '../../../../shared/widgets/colors';
 import {
   type CustomerTicket,
   type CustomerTicketMessage,

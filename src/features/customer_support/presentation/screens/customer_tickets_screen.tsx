@@ -35,7 +35,7 @@ import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_
 import { ErrorRetryWidget } from '../../../../shared/widgets/error_retry_widget';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { textTone } from '../../../customers/presentation/widgets/customer_colors';
+import { textTone } from '../../../../shared/widgets/colors';
 import {
   type CustomerTicket,
   TicketCategory,

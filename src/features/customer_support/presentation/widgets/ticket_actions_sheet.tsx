@@ -32,12 +32,7 @@ import { useAtomValue } from 'jotai';
 import { type ReactElement, useState } from 'react';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import {
-  failureColor,
-  successColor,
-  textTone,
-  warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, successColor, textTone, warningColor } from '../../../../shared/widgets/colors';
 import {
   type CustomerTicket,
   TicketPriority,

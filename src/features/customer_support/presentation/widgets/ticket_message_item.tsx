@@ -8,12 +8,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { Avatar, Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
-import {
-  failureColor,
-  textTone,
-  tintOver,
-  warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, textTone, tintOver, warningColor } from '../../../../shared/widgets/colors';
 import type { CustomerTicketMessage } from '../../domain/entities/customer_ticket';
 import { messageTimeText } from './ticket_formats';
 

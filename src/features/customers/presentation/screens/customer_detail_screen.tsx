@@ -66,8 +66,8 @@ import {
   tintOver,
   transactionCountColor,
   warningColor,
-} from '../widgets/customer_colors';
-import { formatDate, formatMoney, wholeShillings } from '../widgets/customer_formats';
+} from '../../../../shared/widgets/colors';
+import { formatDate, formatMoney, wholeShillings } from '../../../../shared/widgets/formats';
 
 /** How many of the newest sales the detail lists. */
 export const RECENT_SALES = 5;

@@ -25,8 +25,8 @@ import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenge
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { CUSTOMER_NOT_FOUND, findLiveCustomer } from '../providers/customer_providers';
-import { brandColor, failureColor, fillTone, successColor } from '../widgets/customer_colors';
-import { wholeShillings } from '../widgets/customer_formats';
+import { brandColor, failureColor, fillTone, successColor } from '../../../../shared/widgets/colors';
+import { wholeShillings } from '../../../../shared/widgets/formats';
 
 export const MERCHANT_MISSING = 'Merchant ID not available. Please login again.';
 

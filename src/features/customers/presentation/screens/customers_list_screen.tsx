@@ -29,9 +29,9 @@ import {
   customerSearchQueryProvider,
   customersWithCreditProvider,
 } from '../providers/customer_providers';
-import { textTone, tintOver } from '../widgets/customer_colors';
-import { formatMoney } from '../widgets/customer_formats';
-import { useLiveValue } from '../widgets/live_value';
+import { textTone, tintOver } from '../../../../shared/widgets/colors';
+import { formatMoney } from '../../../../shared/widgets/formats';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 
 /** Whether the customer matches the list's search text: plain substring tests, the query not trimmed. */
 export function matchesQuery(customer: Customer, query: string): boolean {

@@ -17,7 +17,7 @@ import { currentMerchantIdProvider } from '../../../../core/providers/merchant_p
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import { fillTone } from '../../../customers/presentation/widgets/customer_colors';
+import { fillTone } from '../../../../shared/widgets/colors';
 import { receiptEntries } from '../../data/client_reference';
 import type { StockReceiveLineInput } from '../../data/models/stock_receive';
 import type { Supplier } from '../../data/models/supplier';

@@ -25,7 +25,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
-import { fillTone, textTone, tintOver } from '../../../customers/presentation/widgets/customer_colors';
+import { fillTone, textTone, tintOver } from '../../../../shared/widgets/colors';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import type { StockTake, StockTakeLine } from '../../data/models/stock_take';

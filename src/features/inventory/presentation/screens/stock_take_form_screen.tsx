@@ -10,7 +10,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { fillTone } from '../../../customers/presentation/widgets/customer_colors';
+import { fillTone } from '../../../../shared/widgets/colors';
 import type { StockTakeLineInput } from '../../data/models/stock_take';
 import { inventoryApiServiceProvider, stockTakesListProvider } from '../providers/inventory_providers';
 import { LoadingState } from '../widgets/inventory_list_states';

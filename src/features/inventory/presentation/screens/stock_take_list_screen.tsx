@@ -12,7 +12,7 @@ import { useStore } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { textTone } from '../../../customers/presentation/widgets/customer_colors';
+import { textTone } from '../../../../shared/widgets/colors';
 import type { StockTake } from '../../data/models/stock_take';
 import { inventoryErrorMessage, stockTakesListProvider } from '../providers/inventory_providers';
 import { ErrorView, LoadingState, RefreshableList, useHeldResult } from '../widgets/inventory_list_states';

@@ -19,11 +19,7 @@ import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, fillTone, successColor } from '../../../../shared/widgets/colors';
 import type { Supplier } from '../../data/models/supplier';
 import {
   inventoryApiServiceProvider,

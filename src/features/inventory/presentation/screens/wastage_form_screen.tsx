@@ -27,11 +27,7 @@ import { productsProvider } from '../../../../core/providers/database_provider';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import {
-  fillTone,
-  successColor,
-  warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { fillTone, successColor, warningColor } from '../../../../shared/widgets/colors';
 import { wastageEntries } from '../../data/client_reference';
 import { WASTAGE_REASONS } from '../../data/models/wastage_event';
 import { inventoryApiServiceProvider, wastageListProvider } from '../providers/inventory_providers';

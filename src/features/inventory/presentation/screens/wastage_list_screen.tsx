@@ -10,8 +10,8 @@ import type { ReactNode } from 'react';
 import { addMoney } from '../../../../core/utils/money';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { failureColor, textTone, tintOver } from '../../../customers/presentation/widgets/customer_colors';
-import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
+import { failureColor, textTone, tintOver } from '../../../../shared/widgets/colors';
+import { formatMoney } from '../../../../shared/widgets/formats';
 import type { WastageEvent } from '../../data/models/wastage_event';
 import { inventoryErrorMessage, wastageListProvider } from '../providers/inventory_providers';
 import {

@@ -10,7 +10,7 @@ import { type Atom, atom, useAtomValue, useStore, type WritableAtom } from 'jota
 import { unwrap } from 'jotai/utils';
 import { type ReactNode, useRef, useState } from 'react';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
-import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor } from '../../../../shared/widgets/colors';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 
 export type HeldResult<T> =

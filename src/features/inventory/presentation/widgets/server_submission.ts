@@ -13,7 +13,7 @@ import { errorText } from '../../../../core/utils/error_text';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor } from '../../../../shared/widgets/colors';
 import {
   type ClientReferencePrefix,
   type ClientReferenceSource,

@@ -8,13 +8,13 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { productsProvider } from '../../../../core/providers/database_provider';
-import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
+import { formatMoney } from '../../../../shared/widgets/formats';
 
 export {
   failureColor,
   successColor,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 
 /** "KES 1,200": whole shillings, thousands grouped, a minus sign ahead of a negative amount. */
 export const formatStockMoney = formatMoney;

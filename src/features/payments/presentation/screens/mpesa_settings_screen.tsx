@@ -23,13 +23,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { brandError, brandPrimary } from '../../../../shared/theme/color_scheme';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import {
-  fillTone,
-  successColor,
-  tintOver,
-  textTone,
-  warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { fillTone, successColor, tintOver, textTone, warningColor } from '../../../../shared/widgets/colors';
 import { mpesaKeysServiceProvider } from '../../services/mpesa_keys_service';
 
 export const darajaPortalUrl = 'https://developer.safaricom.co.ke';

@@ -35,7 +35,7 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 import {
   definitiveFailureCodes,
   type MpesaStkQueryResponse,

@@ -57,12 +57,7 @@ import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenge
 import { BackButton } from '../../../../shared/widgets/page_app_bar';
 import { EmptyStates, EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-  textTone,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, fillTone, successColor, textTone } from '../../../../shared/widgets/colors';
 import { saveProductImage } from '../../data/product_image_store';
 import { newProduct } from '../../domain/new_product';
 import { productProvider } from '../providers/product_provider';

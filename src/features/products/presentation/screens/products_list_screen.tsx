@@ -45,8 +45,8 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+} from '../../../../shared/widgets/colors';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import { ProductListView } from '../widgets/product_list_view';
 import { isUrgentRestock, PRODUCT_CATEGORIES } from '../widgets/product_formats';
 

@@ -18,7 +18,7 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 import { formatPrice, isLowStock } from './product_formats';
 import { StoredImage } from './stored_image';
 

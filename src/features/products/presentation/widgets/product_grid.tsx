@@ -20,9 +20,9 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
-import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+} from '../../../../shared/widgets/colors';
+import { formatMoney } from '../../../../shared/widgets/formats';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import { cartProvider } from '../../../sales/presentation/providers/cart_provider';
 import { loadProductImage } from '../../data/product_image_store';
 import { isLowStock } from './product_formats';

@@ -12,7 +12,7 @@ import { useState } from 'react';
 import { getPlatform } from '../../../../core/platform/platform';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
-import { brandColor } from '../../../customers/presentation/widgets/customer_colors';
+import { brandColor } from '../../../../shared/widgets/colors';
 import { DateRange, refreshReportsProvider, reportDateRangeProvider } from '../providers/reports_providers';
 import {
   PaymentMethodsChart,

@@ -20,8 +20,8 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
-import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
+} from '../../../../shared/widgets/colors';
+import { formatMoney } from '../../../../shared/widgets/formats';
 import {
   type DailySales,
   dailySalesTrendProvider,

@@ -4,7 +4,7 @@
 
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useId, useState } from 'react';
-import { brandColor } from '../../../customers/presentation/widgets/customer_colors';
+import { brandColor } from '../../../../shared/widgets/colors';
 import type { DateRange } from '../providers/reports_providers';
 
 /** The first day the picker offers. */

@@ -45,7 +45,7 @@ import { errorText } from '../../../../core/utils/error_text';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import {
   addTabItemActionProvider,
   orderItemsStreamProvider,

@@ -23,11 +23,7 @@ import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
 import { authProvider } from '../../../auth/presentation/providers/auth_provider';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, fillTone, successColor } from '../../../../shared/widgets/colors';
 import {
   amountText,
   type CheckoutTotals,

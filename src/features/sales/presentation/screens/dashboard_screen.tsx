@@ -39,14 +39,14 @@ import { failureText, useMountedRef } from '../../../../shared/widgets/screen_he
 import { SyncStatusIndicator } from '../../../../shared/widgets/sync_status_indicator';
 import type { User } from '../../../auth/domain/entities/user';
 import { authProvider, authStateProvider } from '../../../auth/presentation/providers/auth_provider';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import {
   lifetimeSalesProvider,
   lowStockCountProvider,
   pendingSyncCountProvider,
   todaysSalesProvider,
 } from '../../../dashboard/presentation/providers/dashboard_providers';
-import { failureColor, textTone } from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, textTone } from '../../../../shared/widgets/colors';
 import { ProfileCompletionBanner } from '../../../settings/presentation/widgets/profile_completion_banner';
 import {
   OverallSalesCard,

@@ -36,11 +36,7 @@ import { snackBarClearance, useScaffoldMessenger } from '../../../../core/widget
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { UnifiedSearchBar } from '../../../../shared/widgets/unified_search_bar';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, fillTone, successColor } from '../../../../shared/widgets/colors';
 import { ProductGrid } from '../../../products/presentation/widgets/product_grid';
 import type { CartItem } from '../../domain/entities/cart_item';
 import { cartProvider } from '../providers/cart_provider';

@@ -61,7 +61,7 @@ import {
   successColor,
   textTone,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 import { transactionApiServiceProvider } from '../../data/services/transaction_api_service';
 import { PrinterSelectionDialog } from '../widgets/printer_selection_dialog';
 import { printSaleReceipt } from '../widgets/receipt_print';

@@ -28,7 +28,7 @@ import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef, useOnce } from '../../../../shared/widgets/screen_helpers';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import {
   newTableReference,
   openTableActionProvider,

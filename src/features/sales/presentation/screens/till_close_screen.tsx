@@ -31,13 +31,8 @@ import { errorText } from '../../../../core/utils/error_text';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import {
-  failureColor,
-  successColor,
-  textTone,
-  warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+import { failureColor, successColor, textTone, warningColor } from '../../../../shared/widgets/colors';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import {
   activePosSessionProvider,
   type CloseTillResult,

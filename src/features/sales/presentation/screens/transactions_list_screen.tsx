@@ -37,8 +37,8 @@ import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenge
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
-import { brandColor, failureColor, textTone } from '../../../customers/presentation/widgets/customer_colors';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+import { brandColor, failureColor, textTone } from '../../../../shared/widgets/colors';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import { receiptMoney } from '../widgets/receipt_text';
 import {
   filteredTransactionsProvider,

@@ -7,7 +7,7 @@ import { Box, Card, CardContent, IconButton, InputAdornment, TextField, Typograp
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { parseAmount } from '../../../../core/utils/money';
-import { textTone, tintOver, warningColor } from '../../../customers/presentation/widgets/customer_colors';
+import { textTone, tintOver, warningColor } from '../../../../shared/widgets/colors';
 import { formatPrice } from '../../../products/presentation/widgets/product_formats';
 import type { CartItem } from '../../domain/entities/cart_item';
 

@@ -27,12 +27,7 @@ import { currentMerchantIdProvider } from '../../../../core/providers/merchant_p
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-  textTone,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, fillTone, successColor, textTone } from '../../../../shared/widgets/colors';
 
 export const NO_MERCHANT = 'No merchant ID set!';
 /** The test customer's phone: ten digits the phone check takes. */

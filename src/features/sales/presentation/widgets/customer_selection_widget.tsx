@@ -50,9 +50,9 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
-import { wholeShillings } from '../../../customers/presentation/widgets/customer_formats';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+} from '../../../../shared/widgets/colors';
+import { wholeShillings } from '../../../../shared/widgets/formats';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import { cartProvider } from '../providers/cart_provider';
 
 export const MERCHANT_MISSING = 'Merchant ID not available. Please login again.';

@@ -8,8 +8,8 @@ import { useTheme } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import type { DashboardStats } from '../../../../core/database/daos/dashboard_stats';
 import type { ServerValue } from '../../../../shared/widgets/server_value';
-import { brandColor, failureColor, textTone } from '../../../customers/presentation/widgets/customer_colors';
-import { formatMoney } from '../../../customers/presentation/widgets/customer_formats';
+import { brandColor, failureColor, textTone } from '../../../../shared/widgets/colors';
+import { formatMoney } from '../../../../shared/widgets/formats';
 import { formatPrice } from '../../../products/presentation/widgets/product_formats';
 
 const onBrand = '#FFFFFF';

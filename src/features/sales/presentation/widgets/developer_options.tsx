@@ -31,12 +31,7 @@ import { DataSeeder } from '../../../../core/utils/data_seeder';
 import { DatabaseCleaner } from '../../../../core/utils/database_cleaner';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { failureText, useMountedRef } from '../../../../shared/widgets/screen_helpers';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-  textTone,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, fillTone, successColor, textTone } from '../../../../shared/widgets/colors';
 import { CustomerDebugWidget } from './customer_debug_widget';
 
 export const MERCHANT_MISSING = 'No merchant ID found. Please login again.';

@@ -38,7 +38,7 @@ import {
   fillTone,
   successColor,
   textTone,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 
 export const NO_DEVICES_TEXT =
   'No devices found. Make sure:\n• Your printer is turned on\n• Bluetooth is enabled on your printer\n• The printer is in pairing/discoverable mode\n• You are within range (usually 10 meters)';

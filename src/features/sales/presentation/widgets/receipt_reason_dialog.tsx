@@ -3,7 +3,7 @@
 
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useId, useState } from 'react';
-import { failureColor } from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor } from '../../../../shared/widgets/colors';
 
 export interface ReasonRequest {
   title: string;

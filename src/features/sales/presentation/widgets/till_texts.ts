@@ -3,7 +3,7 @@
 
 import { parseAmount, toCents } from '../../../../core/utils/money';
 import { formatPrice } from '../../../products/presentation/widgets/product_formats';
-import { wholeShillings } from '../../../customers/presentation/widgets/customer_formats';
+import { wholeShillings } from '../../../../shared/widgets/formats';
 
 /** The largest float or count a field takes: more is a typing slip, not a drawer. */
 export const MAX_CASH_AMOUNT = 10_000_000;

@@ -24,7 +24,7 @@ import {
   type TransactionStatus,
   transactionStatusMembers,
 } from '../../../../core/database/tables/transactions';
-import { brandColor, textTone } from '../../../customers/presentation/widgets/customer_colors';
+import { brandColor, textTone } from '../../../../shared/widgets/colors';
 import { paymentMethodWords } from './receipt_text';
 import { TransactionFilter } from './transaction_filter';
 

@@ -7,11 +7,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import type { PaymentMethod } from '../../../../core/database/tables/transactions';
-import {
-  brandColor,
-  successColor,
-  warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { brandColor, successColor, warningColor } from '../../../../shared/widgets/colors';
 import { paymentMethodWords } from './receipt_text';
 
 export interface MethodLook {

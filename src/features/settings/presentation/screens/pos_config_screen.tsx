@@ -38,7 +38,7 @@ import {
   successColor,
   textTone,
   tintOver,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 
 /** `_ProfileCard`: a profile as the screen offers it. */
 export interface ProfileCard {

@@ -54,7 +54,7 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 import { PrinterSelectionDialog } from '../../../sales/presentation/widgets/printer_selection_dialog';
 
 interface PrintingPreferences {

@@ -62,7 +62,7 @@ import {
   fillTone,
   successColor,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 import { formatSyncTime } from '../../../sync/presentation/sync_time_format';
 
 /** When the current merchant's last clean sync run ended; null without a merchant or a stored time. */

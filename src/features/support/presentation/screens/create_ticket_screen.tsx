@@ -29,7 +29,7 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
+} from '../../../../shared/widgets/colors';
 import { supportCategoriesProvider, supportTicketsProvider } from '../providers/support_provider';
 
 export interface SupportTicketForm {

@@ -22,7 +22,7 @@ import type { ReactElement } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { successColor, tintOver } from '../../../customers/presentation/widgets/customer_colors';
+import { successColor, tintOver } from '../../../../shared/widgets/colors';
 
 export const faqs: ReadonlyArray<readonly [string, string]> = [
   ['How do I add a new product?', 'Go to Products → Tap the + button → Fill in product details → Save'],

@@ -27,7 +27,7 @@ import { brandPrimary } from '../../../../shared/theme/color_scheme';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
-import { warningColor } from '../../../customers/presentation/widgets/customer_colors';
+import { warningColor } from '../../../../shared/widgets/colors';
 import type { SupportTicket } from '../../data/models/support_ticket';
 import { supportTicketsProvider } from '../providers/support_provider';
 import { SupportPriorityBadge, SupportStatusBadge, supportListDate } from '../widgets/support_formats';

@@ -15,13 +15,7 @@ import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useServerValue } from '../../../../shared/widgets/server_value';
-import {
-  failureColor,
-  fillTone,
-  successColor,
-  textTone,
-  tintOver,
-} from '../../../customers/presentation/widgets/customer_colors';
+import { failureColor, fillTone, successColor, textTone, tintOver } from '../../../../shared/widgets/colors';
 import { type SupportTicket, SupportTicketStatus } from '../../data/models/support_ticket';
 import { supportServiceProvider, supportTicketDetailProvider } from '../providers/support_provider';
 import {

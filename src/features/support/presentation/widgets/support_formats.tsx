@@ -4,7 +4,7 @@ import FlagIcon from '@mui/icons-material/Flag';
 import { Box, Typography } from '@mui/material';
 import { monthDayTime, monthDayYear } from '../../../../core/utils/date_patterns';
 import { Pill } from '../../../../shared/widgets/pill';
-import { textTone } from '../../../customers/presentation/widgets/customer_colors';
+import { textTone } from '../../../../shared/widgets/colors';
 import { SupportTicketPriority, SupportTicketStatus } from '../../data/models/support_ticket';
 
 const HOUR = 3_600_000;

@@ -54,8 +54,8 @@ import {
   textTone,
   tintOver,
   warningColor,
-} from '../../../customers/presentation/widgets/customer_colors';
-import { useLiveValue } from '../../../customers/presentation/widgets/live_value';
+} from '../../../../shared/widgets/colors';
+import { useLiveValue } from '../../../../shared/widgets/live_value';
 import { formatSyncTime } from '../sync_time_format';
 
 const operationWords: Record<SyncOperation, string> = {

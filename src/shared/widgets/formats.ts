@@ -1,7 +1,7 @@
-// How the customer screens write money and dates: "KES " and whole shillings grouped by
+// How the screens write money and dates: "KES " and whole shillings grouped by
 // commas, and dates as "Mar 1, 2025".
 
-import { toCents } from '../../../../core/utils/money';
+import { toCents } from '../../core/utils/money';
 
 /** The amount as whole shillings, rounded half away from zero on its cents. */
 export function wholeShillings(amount: number): number {

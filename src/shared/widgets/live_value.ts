@@ -2,8 +2,8 @@
 // the store delivers, for as long as the screen shows it.
 
 import { useEffect, useState } from 'react';
-import type { LiveStream } from '../../../../core/database/store_client';
-import type { ServerValue } from '../../../../shared/widgets/server_value';
+import type { LiveStream } from '../../core/database/store_client';
+import type { ServerValue } from './server_value';
 
 const loading: ServerValue<never> = Object.freeze({ state: 'loading' });
 

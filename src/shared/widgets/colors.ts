@@ -1,11 +1,11 @@
-// The colours with a meaning on the customer screens, and the tones of them that text
+// The colours with a meaning on the screens, and the tones of them that text
 // can be read in. The success and warning colours are light: as text on a light card,
 // or behind white text, they fall short of the 4.5:1 contrast that text needs, so text
 // takes the nearest darker (on dark cards, lighter) tone of the same colour. Icons and
 // tints keep the colours themselves.
 
 import { darken, decomposeColor, getContrastRatio, getLuminance, lighten } from '@mui/material/styles';
-import { brandError, brandPrimary } from '../../../../shared/theme/color_scheme';
+import { brandError, brandPrimary } from '../theme/color_scheme';
 
 export const brandColor = brandPrimary;
 export const successColor = '#62B947';
