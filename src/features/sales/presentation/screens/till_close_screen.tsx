@@ -10,7 +10,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -28,7 +27,6 @@ import { databaseProvider } from '../../../../core/providers/database_provider';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { errorText } from '../../../../core/utils/error_text';
-import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import {
@@ -45,6 +43,7 @@ import {
   type QueuedAtClose,
   refreshActiveSessionProvider,
 } from '../providers/till_provider';
+import { LoadingPanel, MessagePanel } from '../widgets/load_panels';
 import {
   drawerVariance,
   formatKes,
@@ -279,23 +278,11 @@ export function TillCloseScreen() {
 
   let body: React.ReactNode;
   if (session.state === 'loading' || (session.state === 'data' && session.data !== null && !figures.ready)) {
-    body = (
-      <CentredPanel>
-        <CircularProgress aria-label="Loading the till" />
-      </CentredPanel>
-    );
+    body = <LoadingPanel label="Loading the till" />;
   } else if (session.state === 'error') {
-    body = (
-      <CentredPanel>
-        <Typography variant="bodyMedium">{`Couldn't load: ${errorText(session.error)}`}</Typography>
-      </CentredPanel>
-    );
+    body = <MessagePanel text={`Couldn't load: ${errorText(session.error)}`} />;
   } else if (session.data === null) {
-    body = (
-      <CentredPanel>
-        <Typography variant="bodyMedium">No open session to close.</Typography>
-      </CentredPanel>
-    );
+    body = <MessagePanel text="No open session to close." />;
   } else {
     body = <CloseForm key={session.data.id} session={session.data} provisional={figures.provisional} />;
   }
