@@ -13,13 +13,11 @@ import {
   Alert,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Drawer,
   IconButton,
   List,
   ListItemButton,
@@ -42,7 +40,6 @@ import { merchantProvider } from '../../../../core/providers/merchant_provider';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { errorText } from '../../../../core/utils/error_text';
-import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useLiveValue } from '../../../../shared/widgets/live_value';
@@ -52,6 +49,8 @@ import {
   settleTabActionProvider,
   voidTabActionProvider,
 } from '../providers/bar_till_provider';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { LoadingPanel, MessagePanel } from '../widgets/load_panels';
 import { TabProductPickerSheet } from '../widgets/tab_product_picker_sheet';
 import { formatKes, tabElapsed } from '../widgets/till_texts';
 
@@ -94,25 +93,13 @@ function SummaryStrip({ order }: { order: Order }) {
 function ItemsList({ orderId }: { orderId: number }) {
   const items = useLiveValue(useAtomValue(orderItemsStreamProvider(orderId)));
   if (items.state === 'loading') {
-    return (
-      <CentredPanel>
-        <CircularProgress aria-label="Loading items" />
-      </CentredPanel>
-    );
+    return <LoadingPanel label="Loading items" />;
   }
   if (items.state === 'error') {
-    return (
-      <CentredPanel>
-        <Typography variant="bodyMedium">{`Couldn't load items: ${errorText(items.error)}`}</Typography>
-      </CentredPanel>
-    );
+    return <MessagePanel text={`Couldn't load items: ${errorText(items.error)}`} />;
   }
   if (items.data.length === 0) {
-    return (
-      <CentredPanel>
-        <Typography variant="bodyMedium">No items yet — tap Add item to start the first round.</Typography>
-      </CentredPanel>
-    );
+    return <MessagePanel text="No items yet — tap Add item to start the first round." />;
   }
   return (
     <List aria-label="Items">
@@ -138,30 +125,20 @@ function ItemsList({ orderId }: { orderId: number }) {
 
 function SettleSheet({ onClose }: { onClose: (method: string | null) => void }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => onClose(null)}
-      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': 'settle-title' } }}
-    >
-      <Box sx={{ p: 2 }}>
-        <Typography id="settle-title" variant="headlineSmall" component="h2">
-          Settle tab
-        </Typography>
-        <List>
-          {SETTLE_METHODS.map(({ method, label, icon: Icon }) => (
-            <li key={method}>
-              <ListItemButton onClick={() => onClose(method)}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={label} />
-              </ListItemButton>
-            </li>
-          ))}
-        </List>
-      </Box>
-    </Drawer>
+    <BottomSheet titleId="settle-title" title="Settle tab" onClose={() => onClose(null)} sx={{ p: 2 }}>
+      <List>
+        {SETTLE_METHODS.map(({ method, label, icon: Icon }) => (
+          <li key={method}>
+            <ListItemButton onClick={() => onClose(method)}>
+              <ListItemIcon>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={label} />
+            </ListItemButton>
+          </li>
+        ))}
+      </List>
+    </BottomSheet>
   );
 }
 
@@ -328,9 +305,7 @@ export function BarTabDetailScreen({ orderId }: { orderId: number }) {
   if (detail.state === 'loading') {
     return (
       <Box component="main" sx={{ height: '100%' }}>
-        <CentredPanel>
-          <CircularProgress aria-label="Loading the tab" />
-        </CentredPanel>
+        <LoadingPanel label="Loading the tab" />
       </Box>
     );
   }
@@ -339,9 +314,7 @@ export function BarTabDetailScreen({ orderId }: { orderId: number }) {
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <PageAppBar title="Tab not found" onBack={() => navigator.go('/bar-till')} />
         <Box component="main" sx={{ flex: 1 }}>
-          <CentredPanel>
-            <Typography variant="bodyMedium">This tab is no longer open.</Typography>
-          </CentredPanel>
+          <MessagePanel text="This tab is no longer open." />
         </Box>
       </Box>
     );

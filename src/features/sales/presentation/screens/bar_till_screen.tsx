@@ -2,22 +2,16 @@
 // a new tab. The tabs are refreshed from the server once when the screen is first
 // shown; offline it simply shows the tabs held here.
 
-import AddIcon from '@mui/icons-material/Add';
 import LocalBarIcon from '@mui/icons-material/LocalBar';
 import {
   Avatar,
   Box,
   Button,
-  CircularProgress,
-  Drawer,
-  Fab,
-  IconButton,
   List,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
@@ -27,16 +21,15 @@ import { getPlatform } from '../../../../core/platform/platform';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { errorText } from '../../../../core/utils/error_text';
-import { CentredPanel } from '../../../../shared/widgets/centred_panel';
-import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
-import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { useMountedRef, useOnce } from '../../../../shared/widgets/screen_helpers';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useLiveValue } from '../../../../shared/widgets/live_value';
 import {
   openOrdersStreamProvider,
   openTabActionProvider,
   refreshTabsActionProvider,
 } from '../providers/bar_till_provider';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { OpenOrdersScaffold } from '../widgets/open_orders_scaffold';
 import { formatKes, tabElapsed } from '../widgets/till_texts';
 
 /** The letter in a tab's circle: the label's first character in capitals, "?" for none. */
@@ -95,104 +88,56 @@ function OpenTabSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      titleId="open-tab-title"
+      title="Open new tab"
       onClose={onClose}
-      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': 'open-tab-title' } }}
+      onSubmit={() => void confirm()}
     >
-      <Box
-        component="form"
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-        onSubmit={(event) => {
-          event.preventDefault();
-          void confirm();
-        }}
-      >
-        <Typography id="open-tab-title" variant="headlineSmall" component="h2">
-          Open new tab
-        </Typography>
-        <TextField
-          autoFocus
-          label="Customer name or table"
-          placeholder="e.g. Otieno, Table 5, VIP booth"
-          value={label}
-          onChange={(event) => setLabel(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-        />
-        <Button type="submit" variant="contained" disabled={busy}>
-          Open tab
-        </Button>
-      </Box>
-    </Drawer>
+      <TextField
+        autoFocus
+        label="Customer name or table"
+        placeholder="e.g. Otieno, Table 5, VIP booth"
+        value={label}
+        onChange={(event) => setLabel(event.target.value)}
+        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+      />
+      <Button type="submit" variant="contained" disabled={busy}>
+        Open tab
+      </Button>
+    </BottomSheet>
   );
 }
 
 export function BarTillScreen() {
   const refresh = useAtomValue(refreshTabsActionProvider);
   const orders = useLiveValue(useAtomValue(openOrdersStreamProvider));
-  const [sheet, setSheet] = useState(false);
-  useOnce(() => {
-    refresh().catch(() => {});
-  });
-
-  let body: React.ReactNode;
-  if (orders.state === 'loading') {
-    body = (
-      <CentredPanel>
-        <CircularProgress aria-label="Loading tabs" />
-      </CentredPanel>
-    );
-  } else if (orders.state === 'error') {
-    body = (
-      <CentredPanel>
-        <Typography variant="bodyMedium">{`Couldn't load tabs: ${errorText(orders.error)}`}</Typography>
-      </CentredPanel>
-    );
-  } else if (orders.data.length === 0) {
-    body = (
-      <EmptyStateWidget
-        icon={LocalBarIcon}
-        title="No open tabs"
-        message="Open a tab when a customer arrives. Add rounds as you go, settle when they're done."
-        actionLabel="Open first tab"
-        onAction={() => setSheet(true)}
-      />
-    );
-  } else {
-    body = (
-      <List aria-label="Open tabs" sx={{ p: 1.5, pb: 10, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {orders.data.map((order) => (
-          <TabCard key={order.id} order={order} />
-        ))}
-      </List>
-    );
-  }
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <PageAppBar
-        title="Open tabs"
-        actions={
-          <Tooltip title="Open new tab">
-            <IconButton color="inherit" aria-label="Open new tab" onClick={() => setSheet(true)}>
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-        }
-      />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
-      {orders.state === 'data' && orders.data.length > 0 && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => setSheet(true)}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    <OpenOrdersScaffold
+      title="Open tabs"
+      orders={orders}
+      refresh={refresh}
+      loadingLabel="Loading tabs"
+      failedPrefix="Couldn't load tabs"
+      addLabel="Open new tab"
+      fabLabel="New tab"
+      empty={{
+        icon: LocalBarIcon,
+        title: 'No open tabs',
+        message: "Open a tab when a customer arrives. Add rounds as you go, settle when they're done.",
+        actionLabel: 'Open first tab',
+      }}
+      list={(data) => (
+        <List
+          aria-label="Open tabs"
+          sx={{ p: 1.5, pb: 10, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
-          <AddIcon sx={{ mr: 1 }} />
-          New tab
-        </Fab>
+          {data.map((order) => (
+            <TabCard key={order.id} order={order} />
+          ))}
+        </List>
       )}
-      {sheet && <OpenTabSheet onClose={() => setSheet(false)} />}
-    </Box>
+      sheet={(onClose) => <OpenTabSheet onClose={onClose} />}
+    />
   );
 }

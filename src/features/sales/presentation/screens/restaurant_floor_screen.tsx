@@ -2,21 +2,8 @@
 // that opens a table on the server. A card leads to the tab detail screen, which
 // serves tables as it serves tabs.
 
-import AddIcon from '@mui/icons-material/Add';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  Drawer,
-  Fab,
-  IconButton,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardActionArea, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import type { Order } from '../../../../core/database/tables/orders';
@@ -24,10 +11,7 @@ import { merchantProvider } from '../../../../core/providers/merchant_provider';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { errorText } from '../../../../core/utils/error_text';
-import { CentredPanel } from '../../../../shared/widgets/centred_panel';
-import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
-import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
-import { useMountedRef, useOnce } from '../../../../shared/widgets/screen_helpers';
+import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { useLiveValue } from '../../../../shared/widgets/live_value';
 import {
   newTableReference,
@@ -35,6 +19,8 @@ import {
   openTablesStreamProvider,
   refreshTablesActionProvider,
 } from '../providers/restaurant_provider';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { OpenOrdersScaffold } from '../widgets/open_orders_scaffold';
 import { formatWholeKes, parsePartySize } from '../widgets/till_texts';
 
 function TableCard({ order }: { order: Order }) {
@@ -101,109 +87,60 @@ function OpenTableSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': 'open-table-title' } }}
-    >
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography id="open-table-title" variant="headlineSmall" component="h2">
-          Open table
-        </Typography>
-        <TextField
-          autoFocus
-          label="Table label"
-          placeholder="e.g. 5, VIP, Patio 2"
-          value={label}
-          onChange={(event) => setLabel(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-        />
-        <TextField
-          label="Party size (optional)"
-          value={party}
-          onChange={(event) => setParty(event.target.value)}
-          error={partyError !== null}
-          helperText={partyError ?? undefined}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-        />
-        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
-          Open table
-        </Button>
-      </Box>
-    </Drawer>
+    <BottomSheet titleId="open-table-title" title="Open table" onClose={onClose}>
+      <TextField
+        autoFocus
+        label="Table label"
+        placeholder="e.g. 5, VIP, Patio 2"
+        value={label}
+        onChange={(event) => setLabel(event.target.value)}
+        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+      />
+      <TextField
+        label="Party size (optional)"
+        value={party}
+        onChange={(event) => setParty(event.target.value)}
+        error={partyError !== null}
+        helperText={partyError ?? undefined}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+        Open table
+      </Button>
+    </BottomSheet>
   );
 }
 
 export function RestaurantFloorScreen() {
   const refresh = useAtomValue(refreshTablesActionProvider);
   const tables = useLiveValue(useAtomValue(openTablesStreamProvider));
-  const [sheet, setSheet] = useState(false);
-  useOnce(() => {
-    refresh().catch(() => {});
-  });
-
-  let body: React.ReactNode;
-  if (tables.state === 'loading') {
-    body = (
-      <CentredPanel>
-        <CircularProgress aria-label="Loading tables" />
-      </CentredPanel>
-    );
-  } else if (tables.state === 'error') {
-    body = (
-      <CentredPanel>
-        <Typography variant="bodyMedium">{`Couldn't load tables: ${errorText(tables.error)}`}</Typography>
-      </CentredPanel>
-    );
-  } else if (tables.data.length === 0) {
-    body = (
-      <EmptyStateWidget
-        icon={RestaurantMenuIcon}
-        title="No tables open"
-        message="Open a table when a party is seated. Tap a card to add a round or settle."
-        actionLabel="Open first table"
-        onAction={() => setSheet(true)}
-      />
-    );
-  } else {
-    body = (
-      <Box
-        component="ul"
-        aria-label="Open tables"
-        sx={{ m: 0, p: 1.5, pb: 10, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}
-      >
-        {tables.data.map((order) => (
-          <TableCard key={order.id} order={order} />
-        ))}
-      </Box>
-    );
-  }
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <PageAppBar
-        title="Floor"
-        actions={
-          <Tooltip title="Open table">
-            <IconButton color="inherit" aria-label="Open table" onClick={() => setSheet(true)}>
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-        }
-      />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
-      {tables.state === 'data' && tables.data.length > 0 && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => setSheet(true)}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    <OpenOrdersScaffold
+      title="Floor"
+      orders={tables}
+      refresh={refresh}
+      loadingLabel="Loading tables"
+      failedPrefix="Couldn't load tables"
+      addLabel="Open table"
+      fabLabel="New table"
+      empty={{
+        icon: RestaurantMenuIcon,
+        title: 'No tables open',
+        message: 'Open a table when a party is seated. Tap a card to add a round or settle.',
+        actionLabel: 'Open first table',
+      }}
+      list={(data) => (
+        <Box
+          component="ul"
+          aria-label="Open tables"
+          sx={{ m: 0, p: 1.5, pb: 10, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}
         >
-          <AddIcon sx={{ mr: 1 }} />
-          New table
-        </Fab>
+          {data.map((order) => (
+            <TableCard key={order.id} order={order} />
+          ))}
+        </Box>
       )}
-      {sheet && <OpenTableSheet onClose={() => setSheet(false)} />}
-    </Box>
+      sheet={(onClose) => <OpenTableSheet onClose={onClose} />}
+    />
   );
 }

@@ -3,21 +3,16 @@
 // is worked out from this device's own sales and marked provisional. The close runs a
 // sync first and asks before closing while sales or till changes are still queued.
 
-import CheckIcon from '@mui/icons-material/Check';
 import {
-  Alert,
   Box,
   Button,
   Card,
   CardContent,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
-  InputAdornment,
-  TextField,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -28,8 +23,6 @@ import { databaseProvider } from '../../../../core/providers/database_provider';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { errorText } from '../../../../core/utils/error_text';
-import { CentredPanel } from '../../../../shared/widgets/centred_panel';
-import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { failureColor, successColor, textTone, warningColor } from '../../../../shared/widgets/colors';
 import { useLiveValue } from '../../../../shared/widgets/live_value';
@@ -40,6 +33,8 @@ import {
   type QueuedAtClose,
   refreshActiveSessionProvider,
 } from '../providers/till_provider';
+import { LoadingPanel, MessagePanel } from '../widgets/load_panels';
+import { CashAmountField, NotesField, TillFormPage, TillFormSubmit } from '../widgets/till_form_parts';
 import {
   drawerVariance,
   formatKes,
@@ -179,31 +174,16 @@ function CloseForm({ session, provisional }: { session: PosSession; provisional:
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 560, mx: 'auto' }}>
       <ExpectedDrawer session={session} provisional={provisional} />
-      <TextField
-        label="Cash counted (KES)"
-        value={counted}
-        onChange={(event) => setCounted(event.target.value)}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal' },
-          input: { startAdornment: <InputAdornment position="start">KES </InputAdornment> },
-        }}
-      />
+      <CashAmountField label="Cash counted (KES)" value={counted} onChange={setCounted} />
       {variance !== null && <VarianceBox text={variance.text} tone={variance.tone} />}
-      <TextField
-        label="Notes (optional)"
-        value={notes}
-        onChange={(event) => setNotes(event.target.value)}
-        multiline
-        maxRows={3}
+      <NotesField value={notes} onChange={setNotes} />
+      <TillFormSubmit
+        error={error}
+        busy={busy}
+        label="Confirm close"
+        busyLabel="Closing…"
+        onSubmit={() => void submit()}
       />
-      {error !== null && (
-        <Alert severity="error" icon={false} role="alert">
-          {error}
-        </Alert>
-      )}
-      <Button variant="contained" startIcon={<CheckIcon />} disabled={busy} onClick={() => void submit()}>
-        {busy ? 'Closing…' : 'Confirm close'}
-      </Button>
       <Dialog open={asking !== null} onClose={() => asking?.answer(false)} aria-labelledby="queued-title">
         <DialogTitle id="queued-title">Not everything has synced</DialogTitle>
         <DialogContent>
@@ -268,39 +248,18 @@ function useDrawerFigures(session: PosSession | null): { ready: boolean; provisi
 }
 
 export function TillCloseScreen() {
-  const navigator = useAppNavigator();
   const session = useLiveValue(useAtomValue(activePosSessionProvider));
   const figures = useDrawerFigures(session.state === 'data' ? session.data : null);
 
   let body: React.ReactNode;
   if (session.state === 'loading' || (session.state === 'data' && session.data !== null && !figures.ready)) {
-    body = (
-      <CentredPanel>
-        <CircularProgress aria-label="Loading the till" />
-      </CentredPanel>
-    );
+    body = <LoadingPanel label="Loading the till" />;
   } else if (session.state === 'error') {
-    body = (
-      <CentredPanel>
-        <Typography variant="bodyMedium">{`Couldn't load: ${errorText(session.error)}`}</Typography>
-      </CentredPanel>
-    );
+    body = <MessagePanel text={`Couldn't load: ${errorText(session.error)}`} />;
   } else if (session.data === null) {
-    body = (
-      <CentredPanel>
-        <Typography variant="bodyMedium">No open session to close.</Typography>
-      </CentredPanel>
-    );
+    body = <MessagePanel text="No open session to close." />;
   } else {
     body = <CloseForm key={session.data.id} session={session.data} provisional={figures.provisional} />;
   }
-  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/till'));
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title="Close till" onBack={back} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
-        {body}
-      </Box>
-    </Box>
-  );
+  return <TillFormPage title="Close till">{body}</TillFormPage>;
 }

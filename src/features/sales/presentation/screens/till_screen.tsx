@@ -5,7 +5,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSaleOutlined';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
-import { Alert, Box, Button, Card, CardContent, CircularProgress, Divider, Typography } from '@mui/material';
+import { Alert, Box, Button, Card, CardContent, Divider, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import type { PosSession } from '../../../../core/database/tables/pos_sessions';
 import { getPlatform } from '../../../../core/platform/platform';
@@ -20,6 +20,7 @@ import {
   latestPosSessionProvider,
   refreshActiveSessionProvider,
 } from '../providers/till_provider';
+import { LoadingPanel, MessagePanel } from '../widgets/load_panels';
 import { formatKes, tillElapsed } from '../widgets/till_texts';
 
 export function RollupRow({ label, value }: { label: string; value: string }) {
@@ -125,17 +126,9 @@ export function TillScreen() {
 
   let body: React.ReactNode;
   if (session.state === 'loading') {
-    body = (
-      <CentredPanel>
-        <CircularProgress aria-label="Loading the till" />
-      </CentredPanel>
-    );
+    body = <LoadingPanel label="Loading the till" />;
   } else if (session.state === 'error') {
-    body = (
-      <CentredPanel>
-        <Typography variant="bodyMedium">{`Couldn't load: ${errorText(session.error)}`}</Typography>
-      </CentredPanel>
-    );
+    body = <MessagePanel text={`Couldn't load: ${errorText(session.error)}`} />;
   } else if (session.data === null) {
     body = <ClosedTill />;
   } else {
