@@ -71,7 +71,7 @@ test('a scanned EAN-13 code puts its product in the cart and fills the product f
   await expect(page.getByRole('dialog', { name: 'Scan Barcode' })).toBeHidden();
   // The camera is let go once the code is read.
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-  await expect(page.getByRole('button', { name: 'View cart, 1 items' })).toHaveText('1');
+  await expect(page.getByRole('button', { name: 'View cart, 1 item' })).toHaveText('1');
   await expectAccessible(page);
 
   // The product form takes the code into its barcode field.
