@@ -3,7 +3,7 @@
 
 import { rmSync } from 'node:fs';
 import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
 import { storedTransaction } from '../database/daos/transactions_dao';
 import { useNativeStore } from '../database/native_database';
@@ -38,7 +38,7 @@ let db: AppDatabase;
 beforeEach(async () => {
   clock = new FakeClock(T0);
   setPlatform(createInMemoryPlatform({ clock, connectivity: new InMemoryConnectivity() }));
-  ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: double.posUrl, clientTimeoutMs: 300 });
+  ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: double.posUrl });
   directory = makeTempDirectory();
   useNativeStore(directory, { clock: () => clock.now() });
   store = createStore();
@@ -252,9 +252,7 @@ describe('the order of the push', () => {
     await addProduct('Stored during the run');
     expect(await sync()).toBe('another sync is already running');
     expect(await run).toBeNull();
-    for (let i = 0; i < 50 && (await queue()).some((row) => row.status !== 'completed'); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await store.get(syncServiceProvider).whenIdle();
     expect((await queue()).map((row) => row.status)).toEqual(['completed', 'completed']);
     expect(await double.pos.requests('POST', '/api/v1/products')).toHaveLength(2);
   });
@@ -384,12 +382,14 @@ describe('the merchant of the run', () => {
     for (let i = 0; i < 4; i += 1) await addProduct(`Later ${i}`);
     for (let i = 0; i < 4; i += 1) await double.pos.script('POST', '/api/v1/products', { delayMs: 150 });
 
-    const run = sync();
-    for (let tries = 0; (await double.pos.requests('POST', '/api/v1/products')).length === 0; tries += 1) {
-      if (tries > 200) throw new Error('the run sent no product');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    // Signed in on the server first: while the products are held, only the device's own
+    // steps of the sign-in are left.
     const other = await double.signIn(BRANCH_PHONE, 'device-a');
+    const run = sync();
+    await vi.waitFor(
+      async () => expect(await double.pos.requests('POST', '/api/v1/products')).not.toHaveLength(0),
+      { timeout: 10_000, interval: 5 },
+    );
     await SecureStorageService.saveToken(other.access_token);
     if (typeof other.sync_api_key === 'string') await SecureStorageService.saveSyncApiKey(other.sync_api_key);
     await SecureStorageService.saveMerchantInfo(

@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEFAULT_CLIENT_TIMEOUT_MS } from '../../network/api_config';
 import { BackendDouble, OWNER_PHONE } from '../../network/test_support';
 import { NO_NETWORK } from '../sync_service';
 import type { DeviceConfig, RingUp, RunReport, StockDocument } from './device';
@@ -25,7 +26,13 @@ import { checkShop, Ledger, ServerAudit } from './shop_checks';
 
 const DEFAULT_SEEDS = [42, 1337, 90210];
 const SEEDS = process.env.SYNC_FAULT_SEED ? [seedOf(process.env.SYNC_FAULT_SEED)] : DEFAULT_SEEDS;
-const CLIENT_TIMEOUT_MS = 250;
+/**
+ * How long the devices of a scenario that draws time-outs wait for a reply: short, so
+ * that each time-out costs little. Elsewhere they wait as the app does, so that on a
+ * loaded machine no request times out that the seed did not draw (a token refresh whose
+ * reply is lost that way spends the refresh token and ends the session).
+ */
+const SHORT_CLIENT_TIMEOUT_MS = 250;
 
 function seedOf(text: string): number {
   const seed = Number(text);
@@ -79,12 +86,17 @@ afterAll(async () => {
  */
 async function forEachSeed(
   name: string,
-  options: { devices?: Till[]; syncKeys?: boolean },
+  options: { devices?: Till[]; syncKeys?: boolean; timeouts?: boolean },
   scenario: (shop: Shop) => Promise<void>,
 ): Promise<void> {
   const results = await Promise.allSettled(
     rigs.map(async (rig) =>
-      scenario(await Shop.open(rig, name, options.devices ?? ['A'], options.syncKeys ?? true)),
+      scenario(
+        await Shop.open(rig, name, options.devices ?? ['A'], {
+          syncKeys: options.syncKeys ?? true,
+          clientTimeoutMs: options.timeouts ? SHORT_CLIENT_TIMEOUT_MS : DEFAULT_CLIENT_TIMEOUT_MS,
+        }),
+      ),
     ),
   );
   const failures = results.flatMap((result, index) => {
@@ -123,6 +135,7 @@ class Shop {
     private readonly rig: Rig,
     readonly name: string,
     readonly devices: Till[],
+    private readonly clientTimeoutMs: number,
   ) {
     this.random = new Prng(rig.seed ^ hash(name));
   }
@@ -139,8 +152,13 @@ class Shop {
     return this.rig.double;
   }
 
-  static async open(rig: Rig, name: string, devices: Till[], syncKeys: boolean): Promise<Shop> {
-    const shop = new Shop(rig, name, devices);
+  static async open(
+    rig: Rig,
+    name: string,
+    devices: Till[],
+    { syncKeys, clientTimeoutMs }: { syncKeys: boolean; clientTimeoutMs: number },
+  ): Promise<Shop> {
+    const shop = new Shop(rig, name, devices, clientTimeoutMs);
     const { double, tills, seed } = rig;
     await double.reset();
     if (!syncKeys) await double.issueSyncKeys(false);
@@ -153,7 +171,7 @@ class Shop {
         startMs: Date.now(),
         authUrl: double.url,
         posUrl: double.posUrl,
-        clientTimeoutMs: CLIENT_TIMEOUT_MS,
+        clientTimeoutMs,
       };
       shop.configs.set(till, config);
       await tills[till].open(config);
@@ -164,6 +182,8 @@ class Shop {
   }
 
   async schedule(schedule: FaultSchedule): Promise<void> {
+    if ((schedule.counts.timeout ?? 0) > 0 && this.clientTimeoutMs !== SHORT_CLIENT_TIMEOUT_MS)
+      throw new Error('A scenario that draws time-outs is run with { timeouts: true }');
     for (const [path, count] of await schedule.apply(this.double)) {
       this.reads.set(path, (this.reads.get(path) ?? 0) + count);
     }
@@ -172,7 +192,7 @@ class Shop {
   }
 
   newSchedule(): FaultSchedule {
-    return new FaultSchedule(CLIENT_TIMEOUT_MS);
+    return new FaultSchedule(this.clientTimeoutMs);
   }
 
   async ring(till: Till, items: RingUp[]): Promise<void> {
@@ -198,7 +218,14 @@ class Shop {
       }
       if (drained) return;
     }
-    throw new Error(`The queues did not drain in ${MAX_ROUNDS} rounds: ${JSON.stringify(last)}`);
+    // The devices' last log lines tell why (no line of the app carries a secret).
+    const logs: string[] = [];
+    for (const till of devices) {
+      for (const line of (await this.tills[till].logLines()).slice(-12)) logs.push(`${till}: ${line}`);
+    }
+    throw new Error(
+      `The queues did not drain in ${MAX_ROUNDS} rounds: ${JSON.stringify(last)}\n${logs.join('\n')}`,
+    );
   }
 
   /**
@@ -485,7 +512,7 @@ describe('the fault suite', { timeout: 90_000 }, () => {
     }));
 
   test('requests that time out while the server goes on', () =>
-    forEachSeed('time-outs', {}, async (shop) => {
+    forEachSeed('time-outs', { timeouts: true }, async (shop) => {
       await shop.schedule(
         shop.newSchedule().draw(shop.random.fork(), { kinds: ['timeout'], slots: 4, density: 0.35 }),
       );
@@ -540,7 +567,7 @@ describe('the fault suite', { timeout: 90_000 }, () => {
     }));
 
   test('malformed events in the pages are skipped and recorded, the rest applied', () =>
-    forEachSeed('malformed events', {}, async (shop) => {
+    forEachSeed('malformed events', { timeouts: true }, async (shop) => {
       await shop.schedule(
         shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 6, density: 0.15 }),
       );
@@ -577,7 +604,7 @@ describe('the fault suite', { timeout: 90_000 }, () => {
     }));
 
   test('deliveries and write-offs whose replies are lost, entered again from a fresh screen, are recorded once', () =>
-    forEachSeed('stock documents', { devices: ['A', 'B'] }, async (shop) => {
+    forEachSeed('stock documents', { devices: ['A', 'B'], timeouts: true }, async (shop) => {
       await openingTrade(shop, 'A', 'Duka', false);
       await shop.settle();
       await shop.schedule(
@@ -610,7 +637,7 @@ describe('the fault suite', { timeout: 90_000 }, () => {
     }));
 
   test('two tills sell on credit to one customer, take payments, void sales and edit one product, replies lost', () =>
-    forEachSeed('credit, voids and edits', { devices: ['A', 'B'] }, async (shop) => {
+    forEachSeed('credit, voids and edits', { devices: ['A', 'B'], timeouts: true }, async (shop) => {
       const updates: Route[] = [
         ['PUT', '/api/v1/products/*'],
         ['PUT', '/api/v1/customers/*'],
@@ -668,7 +695,7 @@ describe('the fault suite', { timeout: 90_000 }, () => {
     }));
 
   test('sixty sales wait for their customer, whose create first fails', () =>
-    forEachSeed('sixty waiting on one parent', {}, async (shop) => {
+    forEachSeed('sixty waiting on one parent', { timeouts: true }, async (shop) => {
       const products = catalogue(shop.random, 'Duka', 2);
       await shop.ring('A', products);
       await shop.drain();
@@ -696,7 +723,7 @@ describe('the fault suite', { timeout: 90_000 }, () => {
     }));
 
   test('ten thousand queued rows drain', { timeout: 600_000 }, () =>
-    forEachSeed('ten thousand queued rows', {}, async (shop) => {
+    forEachSeed('ten thousand queued rows', { timeouts: true }, async (shop) => {
       await shop.schedule(
         shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.2 }),
       );
@@ -708,7 +735,7 @@ describe('the fault suite', { timeout: 90_000 }, () => {
   );
 
   test('two devices push and pull the same products and customers', () =>
-    forEachSeed('two devices', { devices: ['A', 'B'] }, async (shop) => {
+    forEachSeed('two devices', { devices: ['A', 'B'], timeouts: true }, async (shop) => {
       await shop.schedule(
         shop.newSchedule().draw(shop.random.fork(), { kinds: ALL_FAULTS, slots: 8, density: 0.3 }),
       );

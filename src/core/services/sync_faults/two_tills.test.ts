@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DEFAULT_CLIENT_TIMEOUT_MS } from '../../network/api_config';
 import { BackendDouble, OWNER_PHONE } from '../../network/test_support';
 import type { DeviceSnapshot, RingUp } from './device';
 import { DeviceProcess } from './device_process';
@@ -49,7 +50,8 @@ beforeEach(async () => {
       startMs,
       authUrl: double.url,
       posUrl: double.posUrl,
-      clientTimeoutMs: 250,
+      // No time-out is scripted here: the tills wait for a reply as the app does.
+      clientTimeoutMs: DEFAULT_CLIENT_TIMEOUT_MS,
     });
     await tills[till].signIn(OWNER_PHONE, `Till ${till}`);
   }

@@ -30,7 +30,7 @@ let db: AppDatabase;
 beforeEach(async () => {
   clock = new FakeClock(new Date(Date.UTC(2024, 2, 5, 11, 7, 9)));
   setPlatform(createInMemoryPlatform({ clock, connectivity: new InMemoryConnectivity() }));
-  ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: double.posUrl, clientTimeoutMs: 300 });
+  ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: double.posUrl });
   directory = makeTempDirectory();
   useNativeStore(directory, { clock: () => clock.now() });
   store = createStore();
