@@ -20,7 +20,9 @@ export default defineConfig({
     {
       // Plain node processes, so that stopping them stops the servers themselves.
       command: 'node --import tsx devserver/main.ts',
-      url: 'http://127.0.0.1:8010/api/v1/config/mobile',
+      // The doubles listen one after the other (auth 8010, POS 8011, M-Pesa 8012): the
+      // last one listening means all are.
+      port: 8012,
       env: { TAVO_DEVSERVER_TEST: '1', TAVO_DEVSERVER_DATA: ':memory:' },
       reuseExistingServer: false,
       timeout: 60_000,

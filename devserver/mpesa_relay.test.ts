@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEED_ACCOUNTS } from './auth_database';
 import { type DevServers, startDevServers } from './main';
 import { eastAfricaTimestamp, PUSH_PATH, QUERY_PATH, stkPassword, TOKEN_PATH } from './mpesa_double';
@@ -188,7 +188,8 @@ describe('the relay', () => {
 
   it('answers a repeated key with the original push, and takes a new attempt only once the last has failed', async () => {
     const auth = await withKeys();
-    await outcomes({ result_code: '1032', after_ms: 300 });
+    // Undecided through the next four calls, on a loaded machine too.
+    await outcomes({ result_code: '1032', after_ms: 2000 });
     const first = await relay('/api/v1/payments/mpesa/stk-push', push(), auth);
     const again = await relay('/api/v1/payments/mpesa/stk-push', push(), auth);
     expect(again).toEqual(first);
@@ -347,7 +348,8 @@ describe('the provider double', () => {
   it('wants a token and answers a query "being processed" until decided', async () => {
     expect((await call(mpesaUrl, 'POST', PUSH_PATH, body())).status).toBe(401);
     const auth = await token();
-    await outcomes({ result_code: '1037', after_ms: 200 });
+    // Decided long after the first query, on a loaded machine too.
+    await outcomes({ result_code: '1037', after_ms: 2000 });
     const pushed = await call(mpesaUrl, 'POST', PUSH_PATH, body(), auth);
     const { Password, Timestamp } = body();
     const query = () =>
@@ -366,10 +368,13 @@ describe('the provider double', () => {
     const early = await query();
     expect(early.status).toBe(500);
     expect(early.body.errorMessage).toBe('The transaction is being processed');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect((await query()).body).toMatchObject({
-      ResultCode: '1037',
-      ResultDesc: 'DS timeout user cannot be reached',
-    });
+    await vi.waitFor(
+      async () =>
+        expect((await query()).body).toMatchObject({
+          ResultCode: '1037',
+          ResultDesc: 'DS timeout user cannot be reached',
+        }),
+      { timeout: 10_000, interval: 50 },
+    );
   });
 });

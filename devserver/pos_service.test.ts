@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEED_ACCOUNTS } from './auth_database';
 import { MERCHANT_MISMATCH_DETAIL } from './credentials';
 import { type DevServers, startDevServers } from './main';
@@ -1156,7 +1156,7 @@ describe('test controls', () => {
     await pos('POST', '/__test/script', {
       method: 'POST',
       path: '/api/v1/customers',
-      replies: [{ delayMs: 150 }],
+      replies: [{ delayMs: 1000 }],
     });
     const controller = new AbortController();
     const sent = fetch(`${posUrl}/api/v1/customers`, {
@@ -1165,10 +1165,21 @@ describe('test controls', () => {
       body: JSON.stringify(customerBody(id)),
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(), 30);
+    // The client gives up once the server holds the request.
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await pos('GET', '/__test/requests?method=POST&path=/api/v1/customers')).body.requests,
+        ).toHaveLength(1),
+      { timeout: 10_000, interval: 5 },
+    );
+    controller.abort();
     await expect(sent).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await pos('GET', `/api/v1/customers/${id}`, undefined, device.syncKey)).status).toBe(200);
+    await vi.waitFor(
+      async () =>
+        expect((await pos('GET', `/api/v1/customers/${id}`, undefined, device.syncKey)).status).toBe(200),
+      { timeout: 10_000, interval: 20 },
+    );
   });
 
   it('a late copy of a create does not undo the changes made after it', async () => {
