@@ -1150,13 +1150,16 @@ describe('till sessions, tabs and tables', () => {
 });
 
 describe('test controls', () => {
-  it('a delayed request whose client gave up still runs to its end', async () => {
+  const customerPosts = async () =>
+    (await pos('GET', '/__test/requests?method=POST&path=/api/v1/customers')).body.requests as unknown[];
+
+  it('a held request waits for its release, then runs to its end though its client gave up', async () => {
     const device = signedIn();
     const id = randomUUID();
     await pos('POST', '/__test/script', {
       method: 'POST',
       path: '/api/v1/customers',
-      replies: [{ delayMs: 1000 }],
+      replies: [{ holdAs: 'create' }],
     });
     const controller = new AbortController();
     const sent = fetch(`${posUrl}/api/v1/customers`, {
@@ -1165,21 +1168,45 @@ describe('test controls', () => {
       body: JSON.stringify(customerBody(id)),
       signal: controller.signal,
     });
-    // The client gives up once the server holds the request.
+    await vi.waitFor(async () => expect(await customerPosts()).toHaveLength(1), {
+      timeout: 10_000,
+      interval: 5,
+    });
+    controller.abort();
+    await expect(sent).rejects.toThrow();
+    const stored = async () =>
+      (await pos('GET', `/api/v1/customers/${id}`, undefined, device.syncKey)).status;
+    expect(await stored()).toBe(404);
+
+    expect((await pos('POST', '/__test/release', { name: 'create' })).body).toEqual({ released: 1 });
+    await vi.waitFor(async () => expect(await stored()).toBe(200), { timeout: 10_000, interval: 20 });
+    // A name once released lets the next request held under it pass.
+    await pos('POST', '/__test/script', {
+      method: 'POST',
+      path: '/api/v1/customers',
+      replies: [{ holdAs: 'create', status: 503, body: { detail: 'Busy' } }],
+    });
+    expect((await pos('POST', '/api/v1/customers', customerBody(randomUUID()), device.syncKey)).status).toBe(
+      503,
+    );
+  });
+
+  it('a reset lets every held request go on', async () => {
+    await pos('POST', '/__test/script', {
+      method: 'GET',
+      path: '/api/v1/products',
+      replies: [{ holdAs: 'list', status: 503, body: {} }],
+    });
+    const held = pos('GET', '/api/v1/products', undefined, signedIn().syncKey);
     await vi.waitFor(
       async () =>
         expect(
-          (await pos('GET', '/__test/requests?method=POST&path=/api/v1/customers')).body.requests,
+          (await pos('GET', '/__test/requests?method=GET&path=/api/v1/products')).body.requests,
         ).toHaveLength(1),
       { timeout: 10_000, interval: 5 },
     );
-    controller.abort();
-    await expect(sent).rejects.toThrow();
-    await vi.waitFor(
-      async () =>
-        expect((await pos('GET', `/api/v1/customers/${id}`, undefined, device.syncKey)).status).toBe(200),
-      { timeout: 10_000, interval: 20 },
-    );
+    expect((await pos('POST', '/__test/reset')).status).toBe(204);
+    expect((await held).status).toBe(503);
   });
 
   it('a late copy of a create does not undo the changes made after it', async () => {

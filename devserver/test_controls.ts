@@ -10,7 +10,8 @@ import { bodyObject, HttpError } from './dev_service';
 // A scripted path is either exact ("/api/v1/products") or a pattern in which a "*" segment stands
 // for any one path segment ("/api/v2/orders/*/items"). A request takes the first reply of the
 // exact path's queue when that queue has one, else of the first pattern (in the order scripted)
-// that matches it.
+// that matches it. A reply may hold its request under a name until POST /__test/release names it,
+// so that a test acts while the request is under way for as long as it needs.
 
 export const TEST_CONTROL_PREFIX = '/__test/';
 const MAX_LOG_ENTRIES = 5000;
@@ -23,6 +24,11 @@ export interface ScriptedReply {
   body?: unknown;
   /** Wait this long first. Alone, the request then takes its normal course, even when the client gives up meanwhile. */
   delayMs?: number;
+  /**
+   * Then wait until POST /__test/release names this (or a reset); alone, the request then
+   * takes its normal course, as after a delay.
+   */
+  holdAs?: string;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
   /**
@@ -106,11 +112,17 @@ function parseScriptedReply(value: unknown): ScriptedReply {
       throw new HttpError(422, 'dropAfterCommit must be a boolean');
     reply.dropAfterCommit = item.dropAfterCommit;
   }
+  if (item.holdAs !== undefined) {
+    if (typeof item.holdAs !== 'string' || item.holdAs === '' || item.holdAs.length > 100) {
+      throw new HttpError(422, 'holdAs must be a name of 1 to 100 characters');
+    }
+    reply.holdAs = item.holdAs;
+  }
   if (item.body !== undefined) reply.body = item.body;
   const outcomes = [reply.drop, reply.dropAfterCommit, reply.status !== undefined].filter(Boolean).length;
   if (outcomes > 1) throw new HttpError(422, 'A reply has one of status, drop and dropAfterCommit');
-  if (outcomes === 0 && reply.delayMs === undefined) {
-    throw new HttpError(422, 'A reply needs a status, a delayMs, drop or dropAfterCommit');
+  if (outcomes === 0 && reply.delayMs === undefined && reply.holdAs === undefined) {
+    throw new HttpError(422, 'A reply needs a status, a delayMs, holdAs, drop or dropAfterCommit');
   }
   return reply;
 }
@@ -178,6 +190,9 @@ export class TestControls {
   /** Bodies of held-back requests, read before the wait and handed to the body parser after it. */
   private readonly heldBodies = new WeakMap<FastifyRequest, string>();
   private readonly resetHandlers: Array<() => void> = [];
+  /** Requests held under a name, waiting for its release; names released since the last reset. */
+  private readonly holds = new Map<string, Array<() => void>>();
+  private readonly released = new Set<string>();
   private seq = 0;
 
   constructor(
@@ -202,7 +217,34 @@ export class TestControls {
   clear(): void {
     this.scripts.clear();
     this.log.length = 0;
+    this.releaseAll();
+    this.released.clear();
     for (const handler of this.resetHandlers) handler();
+  }
+
+  /** Lets every held request go on. */
+  private releaseAll(): void {
+    for (const waiters of this.holds.values()) for (const wake of waiters) wake();
+    this.holds.clear();
+  }
+
+  /** Lets the requests held under `name` go on, and those that come later under it pass. */
+  private release(name: string): number {
+    this.released.add(name);
+    const waiters = this.holds.get(name) ?? [];
+    this.holds.delete(name);
+    for (const wake of waiters) wake();
+    return waiters.length;
+  }
+
+  /** Settles once `name` is released (at once when it already was). */
+  private heldAs(name: string | undefined): Promise<void> {
+    if (name === undefined || this.released.has(name)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.holds.get(name) ?? [];
+      waiters.push(resolve);
+      this.holds.set(name, waiters);
+    });
   }
 
   /** Takes the next scripted reply for a request: the exact path's queue first, then the patterns'. */
@@ -226,6 +268,8 @@ export class TestControls {
   }
 
   private installHooks(): void {
+    // A request still held when the service stops would keep it from closing.
+    this.app.addHook('preClose', async () => this.releaseAll());
     this.app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0];
       if (path.startsWith(TEST_CONTROL_PREFIX)) return;
@@ -239,10 +283,12 @@ export class TestControls {
         // it: a client that gives up meanwhile does not stop the request taking its course.
         this.heldBodies.set(request, await readRawBody(request));
         await sleep(next.delayMs ?? 0);
+        await this.heldAs(next.holdAs);
         return;
       }
       entry.body = parsedBody(await readRawBody(request));
       if (next.delayMs) await sleep(next.delayMs);
+      await this.heldAs(next.holdAs);
       if (next.drop) {
         entry.dropped = true;
         entry.endedAt = Date.now();
@@ -342,6 +388,12 @@ export class TestControls {
     this.app.delete('/__test/requests', async (_request, reply: FastifyReply) => {
       this.log.length = 0;
       return reply.code(204).send();
+    });
+
+    this.app.post('/__test/release', async (request) => {
+      const name = bodyObject(request.body).name;
+      if (typeof name !== 'string' || name === '') throw new HttpError(422, 'name must be a held name');
+      return { released: this.release(name) };
     });
 
     this.app.post('/__test/reset', async (_request, reply) => {

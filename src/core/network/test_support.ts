@@ -75,6 +75,12 @@ export class DoubleService {
     if (answer.status !== 200) throw new Error(`Failed to script ${path}: ${JSON.stringify(answer.body)}`);
   }
 
+  /** Lets the requests held under `name` ({ holdAs: name }) go on, and later ones under it pass. */
+  async release(name: string): Promise<void> {
+    const answer = await this.call('POST', '/__test/release', { name });
+    if (answer.status !== 200) throw new Error(`Failed to release ${name}: ${JSON.stringify(answer.body)}`);
+  }
+
   async requests(method?: string, path?: string): Promise<RequestLogEntry[]> {
     const query = new URLSearchParams();
     if (method) query.set('method', method);
@@ -165,6 +171,10 @@ export class BackendDouble {
 
   script(method: string, path: string, ...replies: ScriptedReply[]): Promise<void> {
     return this.auth.script(method, path, ...replies);
+  }
+
+  release(name: string): Promise<void> {
+    return this.auth.release(name);
   }
 
   requests(method?: string, path?: string): Promise<RequestLogEntry[]> {

@@ -62,7 +62,8 @@ async function failure(request: Promise<unknown>): Promise<any> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const deadline = Date.now() + 10_000; !condition() && Date.now() < deadline; )
+    await new Promise((resolve) => setTimeout(resolve, 5));
   if (!condition()) throw new Error('The condition never held');
 }
 
@@ -254,13 +255,17 @@ describe('expired token', () => {
 
   it('a refused refresh signs out with its text; the request and those waiting fail with their own 401', async () => {
     await backend.expire(session.refreshToken);
-    // The refused answer comes late enough for both requests to be waiting for it.
-    await backend.script('POST', '/api/v1/auth/refresh', [{ delayMs: 200 }]);
+    // The refused answer is held until both requests are waiting for it.
+    await backend.script('POST', '/api/v1/auth/refresh', [{ holdAs: 'refresh' }]);
     const client = store.get(authApiClientProvider);
-    const errors = await Promise.all([
+    const pending = Promise.all([
       failure(client.get('/api/v1/chains')),
       failure(client.get('/api/v1/chains')),
     ]);
+    const lines = (platform.logger as CapturingLogger).lines;
+    await until(() => lines.filter((line) => line.includes('401 detail="token has expired"')).length === 2);
+    await backend.call('POST', '/__test/release', { name: 'refresh' });
+    const errors = await pending;
 
     expect(errors.map((error) => [error.response.status, error.response.data.detail])).toEqual([
       [401, 'Token has expired'],

@@ -114,12 +114,11 @@ describe('posConfigProvider with a cache', () => {
   it('answers the cached configuration at once, refreshes the cache behind it, and shows the change once invalidated', async () => {
     await cacheServerReply('kiosk');
     await serverSwitchesTo('restaurant');
-    await double.script('GET', configPath(), { delayMs: 400 });
-
-    const started = Date.now();
+    // The refresh is held on the server: a read that waited for it would never settle.
+    await double.script('GET', configPath(), { holdAs: 'refresh' });
     const first = await store.get(posConfigProvider(storeId));
-    expect(Date.now() - started).toBeLessThan(400);
     expect(first.posProfile).toBe('kiosk');
+    await double.release('refresh');
 
     await vi.waitFor(() => expect(cachedJson()?.pos_profile).toBe('restaurant'), { timeout: 3000 });
     // The value already read stays for the run until the key is invalidated.
@@ -216,10 +215,11 @@ describe('PosConfigService.updateProfile', () => {
     await cacheServerReply('kiosk');
     // The refresh reads the store before the change and its reply arrives after it.
     const stale = cachedJson();
-    await double.script('GET', configPath(), { status: 200, body: stale, delayMs: 300 });
+    await double.script('GET', configPath(), { status: 200, body: stale, holdAs: 'stale' });
     expect((await store.get(posConfigProvider(storeId))).posProfile).toBe('kiosk');
 
     await service.updateProfile(storeId, 'pub');
+    await double.release('stale');
     await vi.waitFor(async () => {
       const [refresh] = await double.requests('GET', configPath());
       expect(refresh?.endedAt).not.toBeNull();

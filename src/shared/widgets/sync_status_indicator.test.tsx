@@ -46,7 +46,7 @@ let merchantId: string;
 beforeEach(async () => {
   connectivity = new InMemoryConnectivity('wifi');
   setPlatform(createInMemoryPlatform({ connectivity }));
-  ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: double.posUrl, clientTimeoutMs: 2000 });
+  ApiConfig.configure({ authServiceUrl: double.url, posServiceUrl: double.posUrl });
   directory = makeTempDirectory();
   useNativeStore(directory);
   store = createStore();
@@ -197,7 +197,7 @@ describe('the sync dialog and run-now', () => {
   });
 
   test("run-now while another run is going on: skipped with the engine's reason and what is left", async () => {
-    await double.pos.script('GET', '/api/v1/sync/events', { delayMs: 1500 });
+    await double.pos.script('GET', '/api/v1/sync/events', { holdAs: 'pull' });
     const other = store.get(syncServiceProvider).syncNow();
     await waitFor(async () =>
       expect(await double.pos.requests('GET', '/api/v1/sync/events')).toHaveLength(1),
@@ -208,6 +208,7 @@ describe('the sync dialog and run-now', () => {
     await waitFor(() => expect(snackText()).toMatch(/^Sync skipped/));
     expect(snackText()).toBe('Sync skipped — another sync is already running\n(1 product)');
     await chip('Sync status: last sync failed, 1 waiting');
+    await double.pos.release('pull');
     expect(await other).toBeNull();
   });
 });

@@ -77,10 +77,11 @@ describe('suppliers list', () => {
     await supplier({ name: 'bidco' });
     show();
     expect(await screen.findByText('bidco')).toBeTruthy();
-    await double.pos.script('GET', SUPPLIERS, { delayMs: 400 });
+    await double.pos.script('GET', SUPPLIERS, { holdAs: 'list' });
     await act(() => world.signInAs(BRANCH_PHONE));
     expect(await screen.findByRole('progressbar', { name: 'Loading suppliers' })).toBeTruthy();
     expect(screen.queryByText('bidco')).toBeNull();
+    await double.pos.release('list');
     expect(await screen.findByText('No suppliers yet')).toBeTruthy();
   });
 

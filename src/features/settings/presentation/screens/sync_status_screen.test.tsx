@@ -146,7 +146,7 @@ describe('sync now', () => {
     [
       'another run going on',
       async () => {
-        await double.pos.script('GET', '/api/v1/sync/events', { delayMs: 800 });
+        await double.pos.script('GET', '/api/v1/sync/events', { holdAs: 'pull' });
         void world.store.get(syncServiceProvider).syncNow();
       },
       `Sync failed: ${ANOTHER_SYNC_RUNNING}`,
@@ -157,6 +157,7 @@ describe('sync now', () => {
     await arrange();
     syncNow();
     expect(await screen.findByText(message)).toBeTruthy();
+    await double.pos.release('pull');
     await waitFor(() => expect(world.store.get(syncServiceProvider).isRunning).toBe(false));
   });
 });
