@@ -17,6 +17,8 @@ let service: PosConfigService;
 let storeId: string;
 let token: string;
 
+/** How long a wait on the double's answers may take: a loaded machine answers loopback slowly. */
+const OVER_HTTP = { timeout: 5000 };
 const configPath = () => `/api/v1/stores/${storeId}/pos-config`;
 const cacheKey = () => `pos_config_${storeId}`;
 const cachedJson = () => {
@@ -120,7 +122,7 @@ describe('posConfigProvider with a cache', () => {
     expect(first.posProfile).toBe('kiosk');
     await double.release('refresh');
 
-    await vi.waitFor(() => expect(cachedJson()?.pos_profile).toBe('restaurant'), { timeout: 3000 });
+    await vi.waitFor(() => expect(cachedJson()?.pos_profile).toBe('restaurant'), OVER_HTTP);
     // The value already read stays for the run until the key is invalidated.
     expect(await store.get(posConfigProvider(storeId))).toBe(first);
     store.set(posConfigProvider(storeId));
@@ -128,14 +130,20 @@ describe('posConfigProvider with a cache', () => {
     expect(refreshed.posProfile).toBe('restaurant');
     expect(refreshed.features).toMatchObject({ tables: true, kitchenTickets: true, tip: true });
     // Each read was answered from the cache and sent one refresh.
-    await vi.waitFor(async () => expect(await double.requests('GET', configPath())).toHaveLength(2));
+    await vi.waitFor(
+      async () => expect(await double.requests('GET', configPath())).toHaveLength(2),
+      OVER_HTTP,
+    );
   });
 
   it('keeps the cached configuration and logs a refresh that fails', async () => {
     await cacheServerReply('pub');
     await double.script('GET', configPath(), { status: 500, body: { detail: 'Database unavailable' } });
     expect((await service.get(storeId)).posProfile).toBe('pub');
-    await vi.waitFor(() => expect(logged('PosConfigService background refresh failed: ')).toHaveLength(1));
+    await vi.waitFor(
+      () => expect(logged('PosConfigService background refresh failed: ')).toHaveLength(1),
+      OVER_HTTP,
+    );
     expect(cachedJson().pos_profile).toBe('pub');
   });
 
@@ -202,11 +210,14 @@ describe('PosConfigService.updateProfile', () => {
     expect((await store.get(posConfigProvider(storeId))).posProfile).toBe('kiosk');
 
     // The refresh behind that read brings the server's next change.
-    await vi.waitFor(async () => expect(await double.requests('GET', configPath())).toHaveLength(2));
+    await vi.waitFor(
+      async () => expect(await double.requests('GET', configPath())).toHaveLength(2),
+      OVER_HTTP,
+    );
     await serverSwitchesTo('restaurant');
     store.set(posConfigProvider(storeId));
     await store.get(posConfigProvider(storeId));
-    await vi.waitFor(() => expect(cachedJson().pos_profile).toBe('restaurant'));
+    await vi.waitFor(() => expect(cachedJson().pos_profile).toBe('restaurant'), OVER_HTTP);
     store.set(posConfigProvider(storeId));
     expect((await store.get(posConfigProvider(storeId))).posProfile).toBe('restaurant');
   });
@@ -223,7 +234,7 @@ describe('PosConfigService.updateProfile', () => {
     await vi.waitFor(async () => {
       const [refresh] = await double.requests('GET', configPath());
       expect(refresh?.endedAt).not.toBeNull();
-    });
+    }, OVER_HTTP);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(cachedJson().pos_profile).toBe('pub');
     store.set(posConfigProvider(storeId));

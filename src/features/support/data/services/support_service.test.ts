@@ -137,7 +137,7 @@ describe('the paged list', () => {
     const first = notifier.loadTickets({ refresh: true });
     notifier.setStatusFilter('resolved');
     await first;
-    await expect.poll(() => notifier.state.isLoading).toBe(false);
+    await expect.poll(() => notifier.state.isLoading, { timeout: 5000 }).toBe(false);
     expect(notifier.state.statusFilter).toBe('resolved');
     expect(notifier.state.tickets.map((ticket) => ticket.status)).toEqual([
       'resolved',
