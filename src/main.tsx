@@ -1,5 +1,6 @@
-// Entry point: configures the store for this browser, runs the start-up
-// routine, then renders the app inside the run's one provider container.
+// Entry point: configures the store for this browser, takes the database lock, runs what
+// of the start-up routine must come before the first page, then renders the app inside
+// the run's one provider container.
 
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -10,18 +11,28 @@ import '@fontsource/poppins/700.css';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _initializeApp, restoreSignIn } from './app_startup';
 import { appStore } from './app_store';
-import { setStoreEnvironment } from './core/database/app_database';
-import { browserStoreEnvironment } from './core/database/browser_store';
-import { databaseLockState, requestPersistentStorage } from './core/database/database_lock';
-import { storeWaitingForRelease } from './core/database/store_client';
+import {
+  acquireDatabaseLock,
+  databaseLockState,
+  requestPersistentStorage,
+} from './core/database/database_lock';
+import {
+  deferredStoreEnvironment,
+  setStoreEnvironment,
+  storeWaitingForRelease,
+} from './core/database/store_environment';
 import { log } from './core/platform/platform';
 import { DatabaseReleaseNotice, OtherTabNotice } from './shared/screens/other_tab_notice';
+import { startUp } from './start_up_order';
 import { TavoApp } from './tavo_app';
 
 async function main(): Promise<void> {
-  setStoreEnvironment(browserStoreEnvironment);
+  setStoreEnvironment(
+    deferredStoreEnvironment(
+      async () => (await import('./core/database/browser_store')).browserStoreEnvironment,
+    ),
+  );
   const root = createRoot(document.getElementById('root')!);
   // While another tab holds the database, start-up waits for it; say so.
   const lockWatch = databaseLockState.subscribe((state) => {
@@ -40,14 +51,16 @@ async function main(): Promise<void> {
   );
   if (import.meta.env.VITE_TAVO_E2E === '1') (await import('./debug_hooks')).installDebugHooks();
 
-  await _initializeApp();
-  await restoreSignIn(appStore);
+  // One tab at a time works on the database: the lock is taken before any page is shown,
+  // also where the store itself is opened later.
+  await acquireDatabaseLock();
+  const { started } = await startUp(appStore, () => import('./app_startup'));
   lockWatch.unsubscribe();
   releaseWatch.unsubscribe();
   root.render(
     <StrictMode>
       <Provider store={appStore}>
-        <TavoApp />
+        <TavoApp started={started} />
       </Provider>
     </StrictMode>,
   );
