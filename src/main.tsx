@@ -9,7 +9,7 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { Provider } from 'jotai';
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appStore } from './app_store';
 import {
@@ -24,6 +24,7 @@ import {
 } from './core/database/store_environment';
 import { log } from './core/platform/platform';
 import { DatabaseReleaseNotice, OtherTabNotice } from './shared/screens/other_tab_notice';
+import { removeBootSplash } from './shared/widgets/boot_splash';
 import { startUp } from './start_up_order';
 import { TavoApp } from './tavo_app';
 
@@ -34,15 +35,20 @@ async function main(): Promise<void> {
     ),
   );
   const root = createRoot(document.getElementById('root')!);
+  // A notice takes the place of the page's own splash; the app takes it away itself, with its first page.
+  const notice = (node: ReactNode) => {
+    removeBootSplash();
+    root.render(node);
+  };
   // While another tab holds the database, start-up waits for it; say so.
   const lockWatch = databaseLockState.subscribe((state) => {
-    if (state === 'waiting') root.render(<OtherTabNotice />);
+    if (state === 'waiting') notice(<OtherTabNotice />);
   });
   // A reload can get the lock before the replaced page's worker has let go of the file;
   // the store tries again for a few seconds, and says so meanwhile.
   let releaseShown = false;
   const releaseWatch = storeWaitingForRelease.subscribe((waiting) => {
-    if (waiting) root.render(<DatabaseReleaseNotice />);
+    if (waiting) notice(<DatabaseReleaseNotice />);
     else if (releaseShown) root.render(null);
     releaseShown = waiting;
   });

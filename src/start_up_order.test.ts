@@ -1,18 +1,22 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, test } from 'vitest';
+import { prepareStoreBeforeUse, storePrepared } from './core/database/store_environment';
 import { CapturingLogger } from './core/platform/logger';
 import { createInMemoryPlatform, resetPlatform, setPlatform } from './core/platform/platform';
 import { InMemorySecureStore } from './core/platform/secure_store';
 import { signInUser } from './shared/widgets/screen_test_support';
 import { type StartUpRoutine, startUp } from './start_up_order';
 
-afterEach(() => resetPlatform());
+afterEach(() => {
+  prepareStoreBeforeUse(null);
+  resetPlatform();
+});
 
-/** A routine that records its steps and when it was fetched. */
+/** A routine that records its steps and when it was first fetched. */
 function recordingRoutine() {
   const steps: string[] = [];
   const routine = async (): Promise<StartUpRoutine> => {
-    steps.push('fetched');
+    if (!steps.includes('fetched')) steps.push('fetched');
     return {
       _initializeApp: async () => void steps.push('initialize'),
       restoreSignIn: async () => void steps.push('restore'),
@@ -41,6 +45,21 @@ describe('the start-up order', () => {
     expect(await settled(started)).toBe(false);
     expect(steps).toEqual([]);
 
+    await signInUser(store);
+    await started;
+    expect(steps).toEqual(['fetched', 'initialize']);
+    await storePrepared();
+    expect(steps).toEqual(['fetched', 'initialize']);
+  });
+
+  test('with nobody signed in the first use of the store runs the routine, once, before it', async () => {
+    setPlatform(createInMemoryPlatform({ secureStore: new InMemorySecureStore() }));
+    const store = createStore();
+    const { steps, routine } = recordingRoutine();
+    const { started } = await startUp(store, routine);
+    await storePrepared();
+    expect(steps).toEqual(['fetched', 'initialize']);
+    expect(await settled(started)).toBe(false);
     await signInUser(store);
     await started;
     expect(steps).toEqual(['fetched', 'initialize']);

@@ -1,10 +1,12 @@
 // When the start-up routine runs. A device with a stored sign-in runs it before the first
 // page is shown, as the pages it opens on read the store. A device nobody is signed in on
 // shows its first page (the registration or sign-in page, which need no local store) at
-// once and runs the routine when a user signs in: until then the database worker, the
-// sync engine and the network clients are not even fetched.
+// once and runs the routine when a user signs in or the store is first used, whichever
+// comes first: until then the database worker, the sync engine and the network clients
+// are not even fetched. Either way the store is used only once the routine is done.
 
 import type { createStore } from 'jotai';
+import { prepareStoreBeforeUse } from './core/database/store_environment';
 import { log } from './core/platform/platform';
 import { SecureStorageService } from './core/services/secure_storage_service';
 import { authProvider } from './features/auth/presentation/providers/auth_provider';
@@ -49,7 +51,8 @@ function whenSignedIn(store: Store): Promise<void> {
 
 /**
  * Runs what must come before the first page and answers the start-up's completion
- * (`started`), which the sync engine and the background services wait for. Never fails:
+ * (`started`: the routine is done and a user is signed in), which the sync engine and the
+ * background services wait for. Never fails:
  * the routine logs its own failures, and a routine that cannot even be fetched is logged
  * here.
  */
@@ -64,12 +67,17 @@ export async function startUp(
       log(`Error running the start-up routine: ${error}`);
     }
   };
+  let preparation: Promise<void> | null = null;
+  const prepare = () => {
+    preparation ??= run((module) => module._initializeApp());
+    return preparation;
+  };
+  // Whatever opens the store first (a page, the sync engine) waits for the routine.
+  prepareStoreBeforeUse(prepare);
   if (await hasStoredSignIn()) {
-    await run(async (module) => {
-      await module._initializeApp();
-      await module.restoreSignIn(store);
-    });
+    await prepare();
+    await run((module) => module.restoreSignIn(store));
     return { started: Promise.resolve() };
   }
-  return { started: whenSignedIn(store).then(() => run((module) => module._initializeApp())) };
+  return { started: whenSignedIn(store).then(prepare) };
 }

@@ -9,7 +9,7 @@ import type { SqlValue } from './driver';
 import type { QueryRow } from './local_database';
 import { SCHEMA_VERSION } from './migrations/schema_migration';
 import { type LiveStream, type OpenTransport, type Remote, remoteObject, StoreClient } from './store_client';
-import { storeEnvironment } from './store_environment';
+import { storeEnvironment, storePrepared } from './store_environment';
 import type { StoreTarget } from './store_targets';
 import type { Product } from './tables/products';
 
@@ -21,6 +21,8 @@ export interface AppDatabaseOptions {
   openTransport?: OpenTransport;
   /** The clock whose time each call carries to the store. */
   clock?: () => Date;
+  /** The start-up's own store, which prepares the store for the app: opened without waiting for that. */
+  preparing?: boolean;
 }
 
 /** Deletes "tavo.sqlite" and its "-journal", "-wal" and "-shm" companions; returns normally whatever happens. */
@@ -59,7 +61,12 @@ export class AppDatabase {
     const open = options.openTransport ?? environment?.openTransport();
     if (!open) throw new Error('Failed to create the database: no store is configured');
     this.client = new StoreClient(
-      open,
+      options.preparing
+        ? open
+        : async (receive, fail) => {
+            await storePrepared();
+            return open(receive, fail);
+          },
       options.clock ?? environment?.clock ?? (() => getPlatform().clock.now()),
     );
   }

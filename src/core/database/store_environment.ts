@@ -34,6 +34,25 @@ export function deferredStoreEnvironment(load: () => Promise<StoreEnvironment>):
   };
 }
 
+let preparation: (() => Promise<void>) | null = null;
+let prepared: Promise<void> | null = null;
+
+/**
+ * Has the app's openings of the store wait for `prepare` (the start-up's checks and
+ * repairs, run once, at the first of them or when the start-up calls it), so that nothing
+ * else uses the store before it. `prepare` must not fail.
+ */
+export function prepareStoreBeforeUse(prepare: (() => Promise<void>) | null): void {
+  preparation = prepare;
+  prepared = null;
+}
+
+/** Settles once the store is prepared for the app (at once where nothing prepares it). */
+export function storePrepared(): Promise<void> {
+  prepared ??= preparation?.() ?? Promise.resolve();
+  return prepared;
+}
+
 /** How many openings of the store wait for its file to be released before trying again. */
 export const releaseWaits = new BehaviorSubject(0);
 
