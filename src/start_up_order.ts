@@ -52,11 +52,11 @@ function whenSignedIn(store: Store): Promise<void> {
 /**
  * Runs what must come before the first page and answers the start-up's completion
  * (`started`: the routine is done and a user is signed in), which the sync engine and the
- * background services wait for. Never fails:
- * the routine logs its own failures, and a routine that cannot even be fetched is logged
- * here.
+ * background services wait for. From the call on, the store waits for the routine. Never
+ * fails: the routine logs its own failures, and a routine that cannot even be fetched is
+ * logged here.
  */
-export async function startUp(
+export function startUp(
   store: Store,
   routine: () => Promise<StartUpRoutine>,
 ): Promise<{ started: Promise<void> }> {
@@ -74,10 +74,12 @@ export async function startUp(
   };
   // Whatever opens the store first (a page, the sync engine) waits for the routine.
   prepareStoreBeforeUse(prepare);
-  if (await hasStoredSignIn()) {
-    await prepare();
-    await run((module) => module.restoreSignIn(store));
-    return { started: Promise.resolve() };
-  }
-  return { started: whenSignedIn(store).then(prepare) };
+  return (async () => {
+    if (await hasStoredSignIn()) {
+      await prepare();
+      await run((module) => module.restoreSignIn(store));
+      return { started: Promise.resolve() };
+    }
+    return { started: whenSignedIn(store).then(prepare) };
+  })();
 }
