@@ -12,17 +12,12 @@ import { useStore } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { dayMonthTime } from '../../../../core/utils/date_patterns';
 import { textTone } from '../../../../shared/widgets/colors';
 import type { StockTake } from '../../data/models/stock_take';
 import { inventoryErrorMessage, stockTakesListProvider } from '../providers/inventory_providers';
 import { ErrorView, LoadingState, RefreshableList, useHeldResult } from '../widgets/inventory_list_states';
-import {
-  failureColor,
-  formatShortDateTime,
-  formatStockMoney,
-  successColor,
-  warningColor,
-} from '../widgets/stock_take_parts';
+import { failureColor, formatStockMoney, successColor, warningColor } from '../widgets/stock_take_parts';
 
 /** The colour of a money variance: failure below 0, success above, the normal text at 0. */
 export function useVarianceColor(): (value: number) => string {
@@ -60,7 +55,7 @@ function StockTakeRow({ take }: { take: StockTake }) {
           {done ? <CheckCircleIcon sx={{ color: tone }} /> : <EditNoteIcon sx={{ color: tone }} />}
         </Box>
         <ListItemText
-          primary={formatShortDateTime(take.startedAt)}
+          primary={dayMonthTime(take.startedAt)}
           secondary={`${take.lines.length} lines • ${done ? 'completed' : 'draft'}`}
         />
         <Typography sx={{ fontWeight: 700, color: varianceColor(take.varianceTotal), ml: 1 }}>

@@ -7,6 +7,7 @@ import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import { Avatar, Box, Card, Fab, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { dayMonthTime } from '../../../../core/utils/date_patterns';
 import { addMoney } from '../../../../core/utils/money';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
@@ -21,17 +22,9 @@ import {
   useRefreshableList,
 } from '../widgets/inventory_list_states';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** A time in local time as "dd MMM HH:mm": "05 Mar 14:07". */
-export function formatWastageTime(date: Date): string {
-  return `${twoDigits(date.getDate())} ${MONTHS[date.getMonth()]} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
-
 /** The row's second line: the whole units, the reason as stored and the time. */
 export function wastageSubtitle(event: WastageEvent): string {
-  return `${Math.round(event.qty)} × ${event.reason} • ${formatWastageTime(event.recordedAt)}`;
+  return `${Math.round(event.qty)} × ${event.reason} • ${dayMonthTime(event.recordedAt)}`;
 }
 
 function SummaryCard({ events }: { events: WastageEvent[] }) {

@@ -19,19 +19,6 @@ export {
 /** "KES 1,200": whole shillings, thousands grouped, a minus sign ahead of a negative amount. */
 export const formatStockMoney = formatMoney;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "05 Mar 14:07", in local time. */
-export function formatShortDateTime(date: Date): string {
-  return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** "05 Mar 2025 14:07", in local time. */
-export function formatLongDateTime(date: Date): string {
-  return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 /** The quantity to the nearest whole unit, halves away from zero, without a sign for zero. */
 export function wholeUnits(quantity: number): string {
   const whole = Math.round(Math.abs(quantity));
