@@ -20,6 +20,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { productMatcher } from '../../../../core/models/product_search';
 import { useStore } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
@@ -43,17 +44,6 @@ export function parseWastageQuantity(text: string): number | null {
   if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/** Whether the product passes the picker's query: its name, SKU or barcode holds it, in any case. */
-export function matchesPickerQuery(product: Product, query: string): boolean {
-  if (query === '') return true;
-  const wanted = query.toLowerCase();
-  return (
-    product.name.toLowerCase().includes(wanted) ||
-    product.sku?.toLowerCase().includes(wanted) === true ||
-    product.barcode?.toLowerCase().includes(wanted) === true
-  );
 }
 
 /** The height of one row of the product picker. */
@@ -85,10 +75,7 @@ function ProductPickerSheet({
   onClose: (product: Product | null) => void;
 }) {
   const [query, setQuery] = useState('');
-  const shown = useMemo(
-    () => products.filter((product) => matchesPickerQuery(product, query)),
-    [products, query],
-  );
+  const shown = useMemo(() => products.filter(productMatcher(query)), [products, query]);
   const pick = useCallback((product: Product) => onClose(product), [onClose]);
   return (
     <Drawer

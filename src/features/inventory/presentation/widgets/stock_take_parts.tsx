@@ -48,17 +48,6 @@ export function parseDecimal(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** Whether the product passes the search: name, SKU or barcode holds the trimmed query in any case. */
-export function matchesProductQuery(product: Product, search: string): boolean {
-  const query = search.trim().toLowerCase();
-  if (query === '') return true;
-  return (
-    product.name.toLowerCase().includes(query) ||
-    product.sku?.toLowerCase().includes(query) === true ||
-    product.barcode?.toLowerCase().includes(query) === true
-  );
-}
-
 /** The products by lower-cased name, compared by character codes. */
 export function sortByName(products: readonly Product[]): Product[] {
   const keyed = products.map((product) => ({ product, key: product.name.toLowerCase() }));

@@ -26,6 +26,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { productMatcher } from '../../../../core/models/product_search';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
@@ -51,21 +52,6 @@ import { ProductListView } from '../widgets/product_list_view';
 import { isUrgentRestock, PRODUCT_CATEGORIES } from '../widgets/product_formats';
 
 export const SEARCH_HINT = 'Search products by name, SKU, or barcode...';
-
-/**
- * Whether a product passes the search: its name, description or SKU holds the
- * text in any case, or its barcode holds it exactly.
- */
-export function matchesSearch(product: Product, search: string): boolean {
-  if (search === '') return true;
-  const query = search.toLowerCase();
-  return (
-    product.name.toLowerCase().includes(query) ||
-    product.description?.toLowerCase().includes(query) === true ||
-    product.sku?.toLowerCase().includes(query) === true ||
-    product.barcode?.includes(search) === true
-  );
-}
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -286,16 +272,12 @@ export function ProductsListScreen({ embedded = false }: { embedded?: boolean })
   }, []);
 
   const all = products.state === 'data' ? products.data : null;
-  const shown = useMemo(
-    () =>
-      all === null
-        ? []
-        : all.filter(
-            (product) =>
-              matchesSearch(product, search) && (category === null || product.category === category),
-          ),
-    [all, search, category],
-  );
+  const shown = useMemo(() => {
+    if (all === null) return [];
+    // The catalogue also searches descriptions; a barcode is matched as typed.
+    const matches = productMatcher(search, { exactBarcode: true, description: true });
+    return all.filter((product) => matches(product) && (category === null || product.category === category));
+  }, [all, search, category]);
 
   const open = (product: Product) => navigator.push(`/products/${product.id}`);
 
