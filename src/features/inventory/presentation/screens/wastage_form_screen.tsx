@@ -21,6 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { productMatcher } from '../../../../core/models/product_search';
+import { decimalReader } from '../../../../core/utils/money';
 import { useStore } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
@@ -38,12 +39,12 @@ import { VirtualRows } from '../widgets/virtual_rows';
 export const UNSYNCED_PRODUCT_MESSAGE =
   "This product hasn't synced yet — open Sync Now from the indicator and try again.";
 
+const readQuantity = decimalReader({ trailingPoint: true });
+
 /** A typed quantity: a plain decimal above 0 ("1.5", ".5", "2"), else null. */
 export function parseWastageQuantity(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value > 0 ? value : null;
+  const value = readQuantity(text);
+  return value !== null && value > 0 ? value : null;
 }
 
 /** The height of one row of the product picker. */

@@ -8,6 +8,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { productsProvider } from '../../../../core/providers/database_provider';
+import { decimalReader } from '../../../../core/utils/money';
 import { formatMoney } from '../../../../shared/widgets/formats';
 
 export {
@@ -37,16 +38,8 @@ export function itemCount(count: number): string {
   return `${count} item${count === 1 ? '' : 's'}`;
 }
 
-/**
- * A typed decimal: digits with an optional fraction and sign, nothing else; null for "",
- * "1e3", "0x10", "12abc" or "Infinity".
- */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
+/** A typed count, quantity or cost: a decimal of any sign and places, "5." read as 5; else null. */
+export const parseDecimal = decimalReader({ signed: true, trailingPoint: true });
 
 /** The products by lower-cased name, compared by character codes. */
 export function sortByName(products: readonly Product[]): Product[] {
