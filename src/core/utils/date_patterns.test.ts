@@ -38,19 +38,6 @@ describe('date patterns, in local time', () => {
     const months = Array.from({ length: 12 }, (_, month) =>
       dayMonthTime(new Date(2025, month, 1)).slice(3, 6),
     );
-    expect(months).toEqual([
-      'Jan',
-      'Feb',
-      'Mar',
-      'Apr',
-      'May',
-      'Jun',
-      'Jul',
-      'Aug',
-      'Sep',
-      'Oct',
-      'Nov',
-      'Dec',
-    ]);
+    expect(months.join(' ')).toBe('Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec');
   });
 });
