@@ -2,15 +2,15 @@
 // start time, line count, state and money variance, leading to its detail; "New count"
 // starts another. Also the Count tab of the stock hub (embedded).
 
-import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
-import { Box, Divider, Fab, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Divider, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { dayMonthTime } from '../../../../core/utils/date_patterns';
 import { textTone } from '../../../../shared/widgets/colors';
@@ -123,15 +123,7 @@ export function StockTakeListScreen({ embedded = false }: { embedded?: boolean }
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {!embedded && <PageAppBar title="Stock takes" />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => navigator.push('/inventory/stock-takes/new')}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        New count
-      </Fab>
+      <AddFab label={'New count'} onClick={() => navigator.push('/inventory/stock-takes/new')} />
     </Box>
   );
 }

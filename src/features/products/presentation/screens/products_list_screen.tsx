@@ -4,7 +4,6 @@
 // from live queries of the local store, so the screen follows each change.
 // "/products" shows it as a page; the stock hub hosts it as its "Catalog" tab.
 
-import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import FilterListOffIcon from '@mui/icons-material/FilterListOff';
@@ -19,7 +18,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Fab,
   IconButton,
   MenuItem,
   TextField,
@@ -36,6 +34,7 @@ import { syncStatusNotifierProvider } from '../../../../core/services/sync_servi
 import { TelemetryService } from '../../../../core/services/telemetry_service';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { EmptyStates, EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import type { ServerValue } from '../../../../shared/widgets/server_value';
 import { UnifiedSearchBar } from '../../../../shared/widgets/unified_search_bar';
@@ -256,7 +255,6 @@ function LowStockDialog({
 }
 
 export function ProductsListScreen({ embedded = false }: { embedded?: boolean }) {
-  const theme = useTheme();
   const navigator = useAppNavigator();
   const products = useLiveValue(useAtomValue(productsProvider));
   const lowStock = useLiveValue(useAtomValue(lowStockProductsProvider));
@@ -341,21 +339,10 @@ export function ProductsListScreen({ embedded = false }: { embedded?: boolean })
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: 1 }}>{list}</Box>
       {all !== null && (
-        <Fab
-          variant="extended"
+        <AddFab
+          label={all.length === 0 ? 'Add Your First Product' : 'Add Product'}
           onClick={() => navigator.push('/products/add')}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: 16,
-            backgroundColor: brandPrimary,
-            color: '#FFFFFF',
-            '&:hover': { backgroundColor: theme.scheme.primary },
-          }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          {all.length === 0 ? 'Add Your First Product' : 'Add Product'}
-        </Fab>
+        />
       )}
       <FilterDialog
         open={filterOpen}
