@@ -8,10 +8,10 @@
 // from here or a fresh screen, are recorded once.
 
 import InventoryIcon from '@mui/icons-material/Inventory';
-import { productMatcher } from '../../../../core/models/product_search';
 import { Box, Button, ButtonBase, CircularProgress, TextField, Typography } from '@mui/material';
 import { atom, type SetStateAction, useAtom, useAtomValue, useStore, type WritableAtom } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { log } from '../../../../core/platform/platform';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';

@@ -4,10 +4,10 @@
 // counted there; they are left out and the merchant is told how many.
 
 import SaveIcon from '@mui/icons-material/Save';
-import { productMatcher } from '../../../../core/models/product_search';
 import { Box, Button, CircularProgress, ListItemText, TextField } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';

@@ -20,10 +20,10 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { productMatcher } from '../../../../core/models/product_search';
-import { decimalReader } from '../../../../core/utils/money';
 import { useStore } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { decimalReader } from '../../../../core/utils/money';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { productsProvider } from '../../../../core/providers/database_provider';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';

@@ -24,10 +24,10 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { productMatcher } from '../../../../core/models/product_search';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { lowStockProductsProvider, productsProvider } from '../../../../core/providers/database_provider';
 import { syncStatusNotifierProvider } from '../../../../core/services/sync_service';

@@ -5,11 +5,11 @@
 
 import CheckIcon from '@mui/icons-material/Check';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
-import { productMatcher } from '../../../../core/models/product_search';
 import { Box, Card, CardActionArea, Chip, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { platformProvider } from '../../../../core/platform/platform';
 import { productsProvider } from '../../../../core/providers/database_provider';
