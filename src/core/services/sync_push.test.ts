@@ -246,11 +246,16 @@ describe('the order of the push', () => {
 
   test('a change stored while a run is under way goes out in one more run right after it', async () => {
     await addProduct('First');
-    await double.pos.script('GET', '/api/v1/sync/events', { delayMs: 100 });
+    // The run's pull is held on the server while the change is stored: its push is over.
+    await double.pos.script('GET', '/api/v1/sync/events', { holdAs: 'pull' });
     const run = sync();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(
+      async () => expect(await double.pos.requests('GET', '/api/v1/sync/events')).toHaveLength(1),
+      { timeout: 10_000, interval: 5 },
+    );
     await addProduct('Stored during the run');
     expect(await sync()).toBe('another sync is already running');
+    await double.pos.release('pull');
     expect(await run).toBeNull();
     await store.get(syncServiceProvider).whenIdle();
     expect((await queue()).map((row) => row.status)).toEqual(['completed', 'completed']);
