@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { addMoney, multiplyMoney, parseAmount, roundMoney, subtractMoney, toCents } from './money';
+import {
+  addMoney,
+  decimalReader,
+  multiplyMoney,
+  parseAmount,
+  roundMoney,
+  subtractMoney,
+  toCents,
+} from './money';
 
 describe('cents', () => {
   test.each([
@@ -42,5 +50,39 @@ describe('typed amounts', () => {
     ['Infinity', null],
   ])('%j → %s', (text, value) => {
     expect(parseAmount(text)).toBe(value);
+  });
+});
+
+describe('typed decimals under other rules', () => {
+  const signed = decimalReader({ signed: true, trailingPoint: true });
+  const unsigned = decimalReader({ trailingPoint: true });
+  const price = decimalReader({ maxPlaces: 2, trailingPoint: true });
+  const whole = decimalReader({ maxPlaces: 0 });
+
+  // text → [signed, any places, "5." read] · [unsigned, "5." read] · [two places, "5." read] · [whole]
+  test.each<[string, number | null, number | null, number | null, number | null]>([
+    ['-2', -2, null, null, null],
+    ['+1.5', 1.5, null, null, null],
+    [' -.5 ', -0.5, null, null, null],
+    ['5.', 5, 5, 5, null],
+    ['.', null, null, null, null],
+    ['-', null, null, null, null],
+    ['1.234', 1.234, 1.234, null, null],
+    ['12.34', 12.34, 12.34, 12.34, null],
+    ['5..', null, null, null, null],
+    ['--5', null, null, null, null],
+    ['1e3', null, null, null, null],
+    ['-Infinity', null, null, null, null],
+    ['1,000', null, null, null, null],
+    ['9'.repeat(400), null, null, null, null],
+    [' 42 ', 42, 42, 42, 42],
+    ['007', 7, 7, 7, 7],
+  ])('%j → %s · %s · %s · %s', (text, asSigned, asUnsigned, asPrice, asWhole) => {
+    expect([signed(text), unsigned(text), price(text), whole(text)]).toEqual([
+      asSigned,
+      asUnsigned,
+      asPrice,
+      asWhole,
+    ]);
   });
 });

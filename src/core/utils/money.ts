@@ -47,13 +47,36 @@ export function multiplyMoney(amount: number, quantity: number): number {
   return roundMoney(amount * quantity);
 }
 
+/** How a typed decimal may be written, beyond digits with an optional point and fraction. */
+export interface DecimalRules {
+  /** A leading "+" or "-" is read. */
+  signed?: boolean;
+  /** At most this many digits after the point (0: a whole number, no point); any number when absent. */
+  maxPlaces?: number;
+  /** A point with no digits after it ("5.", as while typing) is read as the whole number. */
+  trailingPoint?: boolean;
+}
+
+/**
+ * The reader of a typed decimal under the rules: the text, trimmed, is plain digits with
+ * an optional point and fraction ("12", "12.5", ".5"), else null: never an exponent, a hex
+ * or binary form, "Infinity", a thousands separator or trailing letters.
+ */
+export function decimalReader({ signed = false, maxPlaces, trailingPoint = false }: DecimalRules = {}) {
+  const fraction = maxPlaces === undefined ? '\\d+' : `\\d{1,${maxPlaces}}`;
+  const unsigned =
+    maxPlaces === 0 ? '\\d+' : `(\\d+(\\.(${fraction})${trailingPoint ? '?' : ''})?|\\.${fraction})`;
+  const pattern = new RegExp(`^${signed ? '[+-]?' : ''}${unsigned}$`);
+  return (text: string): number | null => {
+    const trimmed = text.trim();
+    if (!pattern.test(trimmed)) return null;
+    const value = Number(trimmed);
+    return Number.isFinite(value) ? value : null;
+  };
+}
+
 /**
  * A typed amount: a decimal with at most two places, finite, not negative;
- * null for anything else ("", "0x10", "1e3", "12abc", "-5", "1.234").
+ * null for anything else ("", "0x10", "1e3", "12abc", "-5", "1.234", "5.").
  */
-export function parseAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d+(\.\d{1,2})?$/.test(trimmed) && !/^\.\d{1,2}$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
+export const parseAmount = decimalReader({ maxPlaces: 2 });

@@ -2,6 +2,7 @@
 // commas, and dates as "Mar 1, 2025".
 
 import { toCents } from '../../core/utils/money';
+import { monthDayYear } from '../../core/utils/date_patterns';
 
 /** The amount as whole shillings, rounded half away from zero on its cents. */
 export function wholeShillings(amount: number): number {
@@ -17,9 +18,5 @@ export function formatMoney(amount: number): string {
   return `KES ${grouped.format(wholeShillings(amount))}`;
 }
 
-const dateFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-
 /** "Mar 1, 2025". */
-export function formatDate(date: Date): string {
-  return dateFormat.format(date);
-}
+export const formatDate = monthDayYear;

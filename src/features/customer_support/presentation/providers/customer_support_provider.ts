@@ -2,9 +2,10 @@
 // ticket and one ticket's messages by id, and the list's filters. Every screen reads
 // tickets here and makes every change through the notifier.
 
-import { type Atom, atom, type WritableAtom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { NotifierState } from '../../../../core/providers/notifier_state';
+import { family, type Refreshable } from '../../../../core/providers/provider_family';
 import type { ServerValue } from '../../../../shared/widgets/server_value';
 import { CustomerSupportOfflineRepositoryImpl } from '../../data/repositories/customer_support_offline_repository_impl';
 import { customerSupportOfflineServiceProvider } from '../../data/services/customer_support_offline_service';
@@ -100,21 +101,6 @@ export const customerTicketsProvider: Atom<CustomerTicketsState> & {
   atom((get) => get(get(customerTicketsNotifierInstance).stateAtom)),
   { notifier: customerTicketsNotifierInstance },
 );
-
-type Refreshable<T> = WritableAtom<Promise<T>, [], void>;
-
-/** One atom per key, made on first use and kept for the run. */
-function family<T>(create: (id: string) => T): (id: string) => T {
-  const made = new Map<string, T>();
-  return (id) => {
-    let value = made.get(id);
-    if (value === undefined) {
-      value = create(id);
-      made.set(id, value);
-    }
-    return value;
-  };
-}
 
 /** One ticket with its messages, or null; setting the atom reads it again. */
 export const customerTicketProvider: (id: string) => Refreshable<CustomerTicket | null> = family((id) =>

@@ -3,7 +3,6 @@
 // the list from the store; the filter sheet sets status, priority, category and search.
 
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import AddIcon from '@mui/icons-material/Add';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import FilterListIcon from '@mui/icons-material/FilterList';
@@ -20,7 +19,6 @@ import {
   CircularProgress,
   Divider,
   Drawer,
-  Fab,
   IconButton,
   InputAdornment,
   TextField,
@@ -32,6 +30,7 @@ import { type ReactNode, useState } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { ErrorRetryWidget } from '../../../../shared/widgets/error_retry_widget';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
@@ -333,21 +332,7 @@ export function CustomerTicketsScreen({ embedded = false }: { embedded?: boolean
         <PageAppBar title="Customer Support" actions={filterButton} />
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-      <Fab
-        variant="extended"
-        onClick={() => navigator.push('/customer-support/create-ticket')}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          backgroundColor: brandPrimary,
-          color: '#FFFFFF',
-          '&:hover': { backgroundColor: brandPrimary },
-        }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Create Ticket
-      </Fab>
+      <AddFab label={'Create Ticket'} onClick={() => navigator.push('/customer-support/create-ticket')} />
       <FiltersDrawer />
     </Box>
   );

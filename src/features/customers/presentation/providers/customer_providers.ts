@@ -2,7 +2,7 @@
 // text, and one customer, their sales and their figures by local id. Everything comes
 // from the local store; nothing here calls the backend.
 
-import { type Atom, atom, type WritableAtom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { of } from 'rxjs';
 import type { CustomersDao } from '../../../../core/database/daos/customers_dao';
@@ -11,6 +11,7 @@ import type { Customer } from '../../../../core/database/tables/customers';
 import type { Transaction } from '../../../../core/database/tables/transactions';
 import { customersDaoProvider } from '../../../../core/providers/database_provider';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { family, type Refreshable } from '../../../../core/providers/provider_family';
 
 export const CUSTOMER_NOT_FOUND = 'Customer not found';
 
@@ -60,21 +61,6 @@ export async function findLiveCustomer(
     throw new Error(CUSTOMER_NOT_FOUND);
   }
   return customer;
-}
-
-type Refreshable<T> = WritableAtom<Promise<T>, [], void>;
-
-/** One atom per key, made on first use and kept for the run. */
-function family<T>(create: (id: number) => T): (id: number) => T {
-  const made = new Map<number, T>();
-  return (id) => {
-    let value = made.get(id);
-    if (value === undefined) {
-      value = create(id);
-      made.set(id, value);
-    }
-    return value;
-  };
 }
 
 /** One live customer of the current merchant; setting the atom reads it again. */

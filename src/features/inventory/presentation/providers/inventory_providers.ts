@@ -3,19 +3,17 @@
 // The service is rebuilt when the sync client or the signed-in merchant changes, and
 // every list watches it, so another merchant never sees the previous one's lists.
 
-import { type Atom, atom, type WritableAtom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { syncApiClientProvider } from '../../../../core/network/api_clients';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
+import { family, type Refreshable } from '../../../../core/providers/provider_family';
 import { errorText } from '../../../../core/utils/error_text';
 import { InventoryApiService } from '../../data/inventory_api_service';
 import type { StockReceive } from '../../data/models/stock_receive';
 import type { StockTake } from '../../data/models/stock_take';
 import type { Supplier } from '../../data/models/supplier';
 import type { WastageEvent } from '../../data/models/wastage_event';
-
-/** A held asynchronous value; writing the atom (no arguments) fetches it again. */
-export type Refreshable<T> = WritableAtom<Promise<T>, [], void>;
 
 /** The one `InventoryApiService` on the sync client, made anew for each merchant. */
 export const inventoryApiServiceProvider: Atom<InventoryApiService> = atom((get) => {
@@ -27,17 +25,10 @@ export const stockTakesListProvider: Refreshable<StockTake[]> = atomWithRefresh(
   get(inventoryApiServiceProvider).listStockTakes(),
 );
 
-const stockTakes = new Map<string, Refreshable<StockTake>>();
-
 /** One stock take by its server id; the same provider for the same id for the whole run. */
-export function stockTakeProvider(id: string): Refreshable<StockTake> {
-  let provider = stockTakes.get(id);
-  if (provider === undefined) {
-    provider = atomWithRefresh((get) => get(inventoryApiServiceProvider).getStockTake(id));
-    stockTakes.set(id, provider);
-  }
-  return provider;
-}
+export const stockTakeProvider: (id: string) => Refreshable<StockTake> = family((id) =>
+  atomWithRefresh((get) => get(inventoryApiServiceProvider).getStockTake(id)),
+);
 
 /** The receipts of the last 30 days. */
 export const stockReceivesListProvider: Refreshable<StockReceive[]> = atomWithRefresh((get) =>

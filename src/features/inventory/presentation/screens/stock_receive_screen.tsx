@@ -11,6 +11,7 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import { Box, Button, ButtonBase, CircularProgress, TextField, Typography } from '@mui/material';
 import { atom, type SetStateAction, useAtom, useAtomValue, useStore, type WritableAtom } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { log } from '../../../../core/platform/platform';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
@@ -31,7 +32,6 @@ import { startStockSync, useServerSubmission } from '../widgets/server_submissio
 import { SupplierPickerSheet } from '../widgets/stock_receive_supplier_picker';
 import {
   itemCount,
-  matchesProductQuery,
   parseDecimal,
   ProductSearchField,
   successColor,
@@ -180,10 +180,7 @@ export function ReceiveStockScreen({ embedded = false }: { embedded?: boolean })
   });
 
   const entered = enteredCount(quantities);
-  const shown = useMemo(
-    () => products.filter((product) => matchesProductQuery(product, search)),
-    [products, search],
-  );
+  const shown = useMemo(() => products.filter(productMatcher(search.trim())), [products, search]);
   const onQuantity = useCallback(
     (id: number, text: string) =>
       setDraft((current) => ({ ...current, quantities: { ...current.quantities, [id]: text } })),

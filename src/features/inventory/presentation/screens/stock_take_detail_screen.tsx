@@ -24,6 +24,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useRef, useState } from 'react';
 import { useParams } from 'react-router';
+import { dayMonthYearTime } from '../../../../core/utils/date_patterns';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { fillTone, textTone, tintOver } from '../../../../shared/widgets/colors';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
@@ -39,7 +40,6 @@ import { ErrorView, LoadingState, useHeldResult } from '../widgets/inventory_lis
 import { startStockSync } from '../widgets/server_submission';
 import {
   failureColor,
-  formatLongDateTime,
   formatStockMoney,
   successColor,
   varianceText,
@@ -100,11 +100,11 @@ function StockTakeContent({ take }: { take: StockTake }) {
             </Typography>
           </Box>
           <Typography variant="bodySmall" component="p" sx={{ mt: 1 }}>
-            {`Started ${formatLongDateTime(take.startedAt)}`}
+            {`Started ${dayMonthYearTime(take.startedAt)}`}
           </Typography>
           {take.completedAt !== null && (
             <Typography variant="bodySmall" component="p">
-              {`Completed ${formatLongDateTime(take.completedAt)}`}
+              {`Completed ${dayMonthYearTime(take.completedAt)}`}
             </Typography>
           )}
           {take.notes !== null && take.notes !== '' && <Typography sx={{ mt: 1 }}>{take.notes}</Typography>}

@@ -7,6 +7,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, ListItemText, TextField } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
@@ -17,7 +18,6 @@ import { LoadingState } from '../widgets/inventory_list_states';
 import { useServerSubmission } from '../widgets/server_submission';
 import {
   itemCount,
-  matchesProductQuery,
   ProductSearchField,
   parseDecimal,
   useStockProducts,
@@ -104,10 +104,7 @@ export function StockTakeFormScreen() {
   });
 
   const entered = enteredCount(counts);
-  const shown = useMemo(
-    () => products.filter((product) => matchesProductQuery(product, search)),
-    [products, search],
-  );
+  const shown = useMemo(() => products.filter(productMatcher(search.trim())), [products, search]);
   const onCount = useCallback(
     (id: number, text: string) => setCounts((current) => ({ ...current, [id]: text })),
     [],

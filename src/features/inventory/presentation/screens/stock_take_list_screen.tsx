@@ -2,27 +2,22 @@
 // start time, line count, state and money variance, leading to its detail; "New count"
 // starts another. Also the Count tab of the stock hub (embedded).
 
-import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
-import { Box, Divider, Fab, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Divider, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
+import { dayMonthTime } from '../../../../core/utils/date_patterns';
 import { textTone } from '../../../../shared/widgets/colors';
 import type { StockTake } from '../../data/models/stock_take';
 import { inventoryErrorMessage, stockTakesListProvider } from '../providers/inventory_providers';
 import { ErrorView, LoadingState, RefreshableList, useHeldResult } from '../widgets/inventory_list_states';
-import {
-  failureColor,
-  formatShortDateTime,
-  formatStockMoney,
-  successColor,
-  warningColor,
-} from '../widgets/stock_take_parts';
+import { failureColor, formatStockMoney, successColor, warningColor } from '../widgets/stock_take_parts';
 
 /** The colour of a money variance: failure below 0, success above, the normal text at 0. */
 export function useVarianceColor(): (value: number) => string {
@@ -60,7 +55,7 @@ function StockTakeRow({ take }: { take: StockTake }) {
           {done ? <CheckCircleIcon sx={{ color: tone }} /> : <EditNoteIcon sx={{ color: tone }} />}
         </Box>
         <ListItemText
-          primary={formatShortDateTime(take.startedAt)}
+          primary={dayMonthTime(take.startedAt)}
           secondary={`${take.lines.length} lines • ${done ? 'completed' : 'draft'}`}
         />
         <Typography sx={{ fontWeight: 700, color: varianceColor(take.varianceTotal), ml: 1 }}>
@@ -128,15 +123,7 @@ export function StockTakeListScreen({ embedded = false }: { embedded?: boolean }
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {!embedded && <PageAppBar title="Stock takes" />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => navigator.push('/inventory/stock-takes/new')}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        New count
-      </Fab>
+      <AddFab label={'New count'} onClick={() => navigator.push('/inventory/stock-takes/new')} />
     </Box>
   );
 }

@@ -1,12 +1,12 @@
 // The merchant's active suppliers, from the server: "/inventory/suppliers" as a page,
 // and the stock hub's "Suppliers" tab. A row opens the supplier's form.
 
-import AddIcon from '@mui/icons-material/Add';
 import LocalShippingIcon from '@mui/icons-material/LocalShippingOutlined';
-import { Avatar, Box, Divider, Fab, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Avatar, Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { apiPath } from '../../../../core/network/api_path';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import type { Supplier } from '../../data/models/supplier';
 import { inventoryErrorMessage, suppliersListProvider } from '../providers/inventory_providers';
@@ -89,15 +89,7 @@ export function SuppliersListScreen({ embedded = false }: { embedded?: boolean }
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {!embedded && <PageAppBar title="Suppliers" />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => navigator.push('/inventory/suppliers/new')}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Add supplier
-      </Fab>
+      <AddFab label={'Add supplier'} onClick={() => navigator.push('/inventory/suppliers/new')} />
     </Box>
   );
 }

@@ -22,6 +22,8 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { decimalReader } from '../../../../core/utils/money';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { productsProvider } from '../../../../core/providers/database_provider';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
@@ -37,23 +39,12 @@ import { VirtualRows } from '../widgets/virtual_rows';
 export const UNSYNCED_PRODUCT_MESSAGE =
   "This product hasn't synced yet — open Sync Now from the indicator and try again.";
 
+const readQuantity = decimalReader({ trailingPoint: true });
+
 /** A typed quantity: a plain decimal above 0 ("1.5", ".5", "2"), else null. */
 export function parseWastageQuantity(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/** Whether the product passes the picker's query: its name, SKU or barcode holds it, in any case. */
-export function matchesPickerQuery(product: Product, query: string): boolean {
-  if (query === '') return true;
-  const wanted = query.toLowerCase();
-  return (
-    product.name.toLowerCase().includes(wanted) ||
-    product.sku?.toLowerCase().includes(wanted) === true ||
-    product.barcode?.toLowerCase().includes(wanted) === true
-  );
+  const value = readQuantity(text);
+  return value !== null && value > 0 ? value : null;
 }
 
 /** The height of one row of the product picker. */
@@ -85,10 +76,7 @@ function ProductPickerSheet({
   onClose: (product: Product | null) => void;
 }) {
   const [query, setQuery] = useState('');
-  const shown = useMemo(
-    () => products.filter((product) => matchesPickerQuery(product, query)),
-    [products, query],
-  );
+  const shown = useMemo(() => products.filter(productMatcher(query)), [products, query]);
   const pick = useCallback((product: Product) => onClose(product), [onClose]);
   return (
     <Drawer

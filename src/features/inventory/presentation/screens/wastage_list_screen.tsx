@@ -1,14 +1,15 @@
 // The wastage of the last 30 days with the money it cost: "/inventory/wastage" as a
 // page, and the stock hub's "Waste" tab. The records live on the server only.
 
-import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
-import { Avatar, Box, Card, Fab, Typography } from '@mui/material';
+import { Avatar, Box, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { dayMonthTime } from '../../../../core/utils/date_patterns';
 import { addMoney } from '../../../../core/utils/money';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { failureColor, textTone, tintOver } from '../../../../shared/widgets/colors';
 import { formatMoney } from '../../../../shared/widgets/formats';
@@ -21,17 +22,9 @@ import {
   useRefreshableList,
 } from '../widgets/inventory_list_states';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** A time in local time as "dd MMM HH:mm": "05 Mar 14:07". */
-export function formatWastageTime(date: Date): string {
-  return `${twoDigits(date.getDate())} ${MONTHS[date.getMonth()]} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
-
 /** The row's second line: the whole units, the reason as stored and the time. */
 export function wastageSubtitle(event: WastageEvent): string {
-  return `${Math.round(event.qty)} × ${event.reason} • ${formatWastageTime(event.recordedAt)}`;
+  return `${Math.round(event.qty)} × ${event.reason} • ${dayMonthTime(event.recordedAt)}`;
 }
 
 function SummaryCard({ events }: { events: WastageEvent[] }) {
@@ -132,15 +125,7 @@ export function WastageListScreen({ embedded = false }: { embedded?: boolean }) 
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {!embedded && <PageAppBar title="Wastage" />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => navigator.push('/inventory/wastage/new')}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Log waste
-      </Fab>
+      <AddFab label={'Log waste'} onClick={() => navigator.push('/inventory/wastage/new')} />
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { productsProvider } from '../../../../core/providers/database_provider';
+import { decimalReader } from '../../../../core/utils/money';
 import { formatMoney } from '../../../../shared/widgets/formats';
 
 export {
@@ -18,19 +19,6 @@ export {
 
 /** "KES 1,200": whole shillings, thousands grouped, a minus sign ahead of a negative amount. */
 export const formatStockMoney = formatMoney;
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "05 Mar 14:07", in local time. */
-export function formatShortDateTime(date: Date): string {
-  return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** "05 Mar 2025 14:07", in local time. */
-export function formatLongDateTime(date: Date): string {
-  return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
 
 /** The quantity to the nearest whole unit, halves away from zero, without a sign for zero. */
 export function wholeUnits(quantity: number): string {
@@ -50,27 +38,8 @@ export function itemCount(count: number): string {
   return `${count} item${count === 1 ? '' : 's'}`;
 }
 
-/**
- * A typed decimal: digits with an optional fraction and sign, nothing else; null for "",
- * "1e3", "0x10", "12abc" or "Infinity".
- */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** Whether the product passes the search: name, SKU or barcode holds the trimmed query in any case. */
-export function matchesProductQuery(product: Product, search: string): boolean {
-  const query = search.trim().toLowerCase();
-  if (query === '') return true;
-  return (
-    product.name.toLowerCase().includes(query) ||
-    product.sku?.toLowerCase().includes(query) === true ||
-    product.barcode?.toLowerCase().includes(query) === true
-  );
-}
+/** A typed count, quantity or cost: a decimal of any sign and places, "5." read as 5; else null. */
+export const parseDecimal = decimalReader({ signed: true, trailingPoint: true });
 
 /** The products by lower-cased name, compared by character codes. */
 export function sortByName(products: readonly Product[]): Product[] {

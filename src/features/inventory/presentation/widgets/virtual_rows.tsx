@@ -5,11 +5,8 @@
 // re-renders that row only.
 
 import { Box } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-
-const OVERSCAN = 6;
-/** Rows built while the list has not been measured (no layout yet). */
-const UNMEASURED_ROWS = 30;
+import type { ReactNode } from 'react';
+import { useRowWindow } from '../../../../shared/widgets/row_window';
 
 export interface VirtualRowsProps<T> {
   items: readonly T[];
@@ -30,25 +27,7 @@ export function VirtualRows<T>({
   row,
   bottomSpace = 0,
 }: VirtualRowsProps<T>) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
-
-  useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const first = view.height === 0 ? 0 : Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN);
-  const last =
-    view.height === 0
-      ? Math.min(items.length, UNMEASURED_ROWS)
-      : Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + OVERSCAN);
+  const { scroller, onScroll, first, last } = useRowWindow(items.length, rowHeight);
 
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
@@ -76,9 +55,7 @@ export function VirtualRows<T>({
   return (
     <Box
       ref={scroller}
-      onScroll={(event) =>
-        setView({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
-      }
+      onScroll={onScroll}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
       <Box

@@ -50,7 +50,7 @@ import { log, platformProvider } from '../../../../core/platform/platform';
 import { productsDaoProvider } from '../../../../core/providers/database_provider';
 import { currentMerchantIdProvider } from '../../../../core/providers/merchant_provider';
 import { BarcodeScannerService, useBarcodeScanner } from '../../../../core/services/barcode_scanner_service';
-import { parseAmount, toCents } from '../../../../core/utils/money';
+import { decimalReader, toCents } from '../../../../core/utils/money';
 import { errorText } from '../../../../core/utils/error_text';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useScaffoldMessenger } from '../../../../core/widgets/scaffold_messenger';
@@ -77,9 +77,7 @@ export function filterDigits(text: string): string {
 }
 
 /** A price field's amount: the strict amount of its text (a trailing point allowed), or null. */
-export function priceFieldAmount(text: string): number | null {
-  return parseAmount(text.endsWith('.') ? text.slice(0, -1) : text);
-}
+export const priceFieldAmount = decimalReader({ maxPlaces: 2, trailingPoint: true });
 
 /** A decimal as the price fields show it: at least one decimal (150 as "150.0"). */
 export function decimalText(value: number): string {
@@ -137,7 +135,7 @@ function validate(fields: Fields): FieldErrors {
 }
 
 const optional = (text: string): string | null => (text === '' ? null : text);
-const wholeNumber = (text: string): number | null => (/^\d+$/.test(text) ? Number(text) : null);
+const wholeNumber = decimalReader({ maxPlaces: 0 });
 
 type Loaded =
   | { state: 'loading' }

@@ -4,7 +4,6 @@
 // from live queries of the local store, so the screen follows each change.
 // "/products" shows it as a page; the stock hub hosts it as its "Catalog" tab.
 
-import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import FilterListOffIcon from '@mui/icons-material/FilterListOff';
@@ -19,7 +18,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Fab,
   IconButton,
   MenuItem,
   TextField,
@@ -29,12 +27,14 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { lowStockProductsProvider, productsProvider } from '../../../../core/providers/database_provider';
 import { syncStatusNotifierProvider } from '../../../../core/services/sync_service';
 import { TelemetryService } from '../../../../core/services/telemetry_service';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { EmptyStates, EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import type { ServerValue } from '../../../../shared/widgets/server_value';
 import { UnifiedSearchBar } from '../../../../shared/widgets/unified_search_bar';
@@ -51,21 +51,6 @@ import { ProductListView } from '../widgets/product_list_view';
 import { isUrgentRestock, PRODUCT_CATEGORIES } from '../widgets/product_formats';
 
 export const SEARCH_HINT = 'Search products by name, SKU, or barcode...';
-
-/**
- * Whether a product passes the search: its name, description or SKU holds the
- * text in any case, or its barcode holds it exactly.
- */
-export function matchesSearch(product: Product, search: string): boolean {
-  if (search === '') return true;
-  const query = search.toLowerCase();
-  return (
-    product.name.toLowerCase().includes(query) ||
-    product.description?.toLowerCase().includes(query) === true ||
-    product.sku?.toLowerCase().includes(query) === true ||
-    product.barcode?.includes(search) === true
-  );
-}
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -270,7 +255,6 @@ function LowStockDialog({
 }
 
 export function ProductsListScreen({ embedded = false }: { embedded?: boolean }) {
-  const theme = useTheme();
   const navigator = useAppNavigator();
   const products = useLiveValue(useAtomValue(productsProvider));
   const lowStock = useLiveValue(useAtomValue(lowStockProductsProvider));
@@ -286,16 +270,12 @@ export function ProductsListScreen({ embedded = false }: { embedded?: boolean })
   }, []);
 
   const all = products.state === 'data' ? products.data : null;
-  const shown = useMemo(
-    () =>
-      all === null
-        ? []
-        : all.filter(
-            (product) =>
-              matchesSearch(product, search) && (category === null || product.category === category),
-          ),
-    [all, search, category],
-  );
+  const shown = useMemo(() => {
+    if (all === null) return [];
+    // The catalogue also searches descriptions; a barcode is matched as typed.
+    const matches = productMatcher(search, { exactBarcode: true, description: true });
+    return all.filter((product) => matches(product) && (category === null || product.category === category));
+  }, [all, search, category]);
 
   const open = (product: Product) => navigator.push(`/products/${product.id}`);
 
@@ -359,21 +339,10 @@ export function ProductsListScreen({ embedded = false }: { embedded?: boolean })
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: 1 }}>{list}</Box>
       {all !== null && (
-        <Fab
-          variant="extended"
+        <AddFab
+          label={all.length === 0 ? 'Add Your First Product' : 'Add Product'}
           onClick={() => navigator.push('/products/add')}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: 16,
-            backgroundColor: brandPrimary,
-            color: '#FFFFFF',
-            '&:hover': { backgroundColor: theme.scheme.primary },
-          }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          {all.length === 0 ? 'Add Your First Product' : 'Add Product'}
-        </Fab>
+        />
       )}
       <FilterDialog
         open={filterOpen}

@@ -9,6 +9,7 @@ import { Box, Card, CardActionArea, Chip, CircularProgress, Typography } from '@
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { productMatcher } from '../../../../core/models/product_search';
 import type { Product } from '../../../../core/database/tables/products';
 import { platformProvider } from '../../../../core/platform/platform';
 import { productsProvider } from '../../../../core/providers/database_provider';
@@ -43,16 +44,11 @@ export function categoryLabels(products: readonly Product[]): string[] {
  * ignoring case, or barcode containing it exactly; and the chosen category.
  */
 export function filterProducts(products: readonly Product[], query: string, category: string): Product[] {
-  const lower = query.toLowerCase();
-  return products.filter((product) => {
-    const found =
-      query === '' ||
-      product.name.toLowerCase().includes(lower) ||
-      product.sku?.toLowerCase().includes(lower) === true ||
-      product.barcode?.includes(query) === true;
-    const inCategory = category === ALL_CATEGORIES || product.category === category;
-    return found && inCategory && product.isActive;
-  });
+  const found = productMatcher(query, { exactBarcode: true });
+  return products.filter(
+    (product) =>
+      found(product) && (category === ALL_CATEGORIES || product.category === category) && product.isActive,
+  );
 }
 
 const COLUMNS = 2;

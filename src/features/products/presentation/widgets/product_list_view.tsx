@@ -4,13 +4,11 @@
 // a refresh, and the indicator closes as soon as it is started.
 
 import { Box, CircularProgress } from '@mui/material';
-import { type ReactNode, type RefObject, type TouchEvent, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, type TouchEvent, useRef, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
+import { useRowWindow } from '../../../../shared/widgets/row_window';
 import { PRODUCT_CARD_HEIGHT, ProductCard } from './product_card';
 
-const OVERSCAN = 6;
-/** Rows built while the list has not been measured (no layout yet). */
-const UNMEASURED_ROWS = 30;
 const PULL_DISTANCE = 64;
 const TOP_SPACE = 8;
 /** Room under the last card for the add button floating over the list. */
@@ -45,26 +43,8 @@ function usePullToRefresh(scroller: RefObject<HTMLDivElement | null>, onRefresh:
 }
 
 export function ProductListView({ products, onOpen, onRefresh }: ProductListViewProps): ReactNode {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  const { scroller, onScroll, first, last } = useRowWindow(products.length, PRODUCT_CARD_HEIGHT);
   const { pull, handlers } = usePullToRefresh(scroller, onRefresh);
-
-  useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const first = view.height === 0 ? 0 : Math.max(0, Math.floor(view.top / PRODUCT_CARD_HEIGHT) - OVERSCAN);
-  const last =
-    view.height === 0
-      ? Math.min(products.length, UNMEASURED_ROWS)
-      : Math.min(products.length, Math.ceil((view.top + view.height) / PRODUCT_CARD_HEIGHT) + OVERSCAN);
 
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
@@ -83,9 +63,7 @@ export function ProductListView({ products, onOpen, onRefresh }: ProductListView
   return (
     <Box
       ref={scroller}
-      onScroll={(event) =>
-        setView({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
-      }
+      onScroll={onScroll}
       {...handlers}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >

@@ -4,25 +4,19 @@
 
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useId, useState } from 'react';
+import { isoDay } from '../../../../core/utils/date_patterns';
 import { brandColor } from '../../../../shared/widgets/colors';
 import type { DateRange } from '../providers/reports_providers';
 
 /** The first day the picker offers. */
 export const FIRST_PICKABLE_DAY = '2020-01-01';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The date field's "yyyy-MM-dd" of a local day. */
-export function dayInputValue(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 /** The typed day at 00:00 local time; null for an empty or broken value. */
 function dayOf(value: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   if (match === null) return null;
   const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return dayInputValue(day) === value ? day : null;
+  return isoDay(day) === value ? day : null;
 }
 
 /** Why the picked days cannot be applied, or null when they can. */
@@ -30,7 +24,7 @@ export function rangeProblem(first: string, last: string, today: Date): string |
   const from = dayOf(first);
   const to = dayOf(last);
   if (from === null || to === null) return 'Pick both days';
-  const latest = dayInputValue(today);
+  const latest = isoDay(today);
   if (first < FIRST_PICKABLE_DAY || last < FIRST_PICKABLE_DAY) return 'Pick a day from Jan 1, 2020';
   if (first > latest || last > latest) return 'Pick a day up to today';
   if (from.getTime() > to.getTime()) return 'The first day must not be after the last';
@@ -47,10 +41,10 @@ export function ReportRangeDialog({
   onClose: (picked: { first: Date; last: Date } | null) => void;
 }) {
   const titleId = useId();
-  const [first, setFirst] = useState(() => dayInputValue(range.start));
-  const [last, setLast] = useState(() => dayInputValue(range.end));
+  const [first, setFirst] = useState(() => isoDay(range.start));
+  const [last, setLast] = useState(() => isoDay(range.end));
   const problem = rangeProblem(first, last, today);
-  const bounds = { min: FIRST_PICKABLE_DAY, max: dayInputValue(today) };
+  const bounds = { min: FIRST_PICKABLE_DAY, max: isoDay(today) };
   const apply = () => {
     const from = dayOf(first);
     const to = dayOf(last);

@@ -3,6 +3,7 @@
 // the size, so that the drawing is what the figures say.
 
 import type { DailySales } from '../providers/reports_providers';
+import { monthDay } from '../../../../core/utils/date_patterns';
 
 export interface TrendPoint {
   x: number;
@@ -28,10 +29,8 @@ export interface TrendGeometry {
   labels: TrendLabel[];
 }
 
-const monthDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-
 /** "Mar 5". */
-export const trendDate = (date: Date) => monthDay.format(date);
+export const trendDate = monthDay;
 
 const at = ({ x, y }: TrendPoint) => `${x} ${y}`;
 

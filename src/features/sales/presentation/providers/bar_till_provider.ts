@@ -15,6 +15,7 @@ import { type Order, type OrderItem, OrderItemsCompanion } from '../../../../cor
 import { getPlatform, log } from '../../../../core/platform/platform';
 import { databaseProvider } from '../../../../core/providers/database_provider';
 import { merchantProvider } from '../../../../core/providers/merchant_provider';
+import { family } from '../../../../core/providers/provider_family';
 import { addMoney, multiplyMoney, roundMoney, subtractMoney } from '../../../../core/utils/money';
 import { errorText } from '../../../../core/utils/error_text';
 import { authStateProvider } from '../../../auth/presentation/providers/auth_provider';
@@ -157,17 +158,10 @@ export const openOrdersStreamProvider: Atom<LiveStream<Order[]>> = atom((get) =>
   return get(databaseProvider).ordersDao.watchOpenOrders(merchantId, get(activeStoreIdProvider));
 });
 
-const itemStreams = new Map<number, Atom<LiveStream<OrderItem[]>>>();
-
 /** One order's lines, live, by round and then time; one provider per local order id. */
-export function orderItemsStreamProvider(orderLocalId: number): Atom<LiveStream<OrderItem[]>> {
-  let provider = itemStreams.get(orderLocalId);
-  if (provider === undefined) {
-    provider = atom((get) => get(databaseProvider).ordersDao.watchOrderItems(orderLocalId));
-    itemStreams.set(orderLocalId, provider);
-  }
-  return provider;
-}
+export const orderItemsStreamProvider: (orderLocalId: number) => Atom<LiveStream<OrderItem[]>> = family(
+  (orderLocalId) => atom((get) => get(databaseProvider).ordersDao.watchOrderItems(orderLocalId)),
+);
 
 export const openTabActionProvider = atom(
   (get) =>

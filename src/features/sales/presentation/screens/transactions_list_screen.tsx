@@ -30,6 +30,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Transaction } from '../../../../core/database/tables/transactions';
 import { currentMerchantIdProvider, merchantProvider } from '../../../../core/providers/merchant_provider';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
+import { clock24, monthPaddedDayYear } from '../../../../core/utils/date_patterns';
 import { syncServiceProvider } from '../../../../core/services/sync_service';
 import { errorText } from '../../../../core/utils/error_text';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
@@ -48,9 +49,6 @@ import {
 import { TransactionFilterDialog } from '../widgets/transaction_filter_dialog';
 import { transactionMethods } from '../widgets/transaction_method';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const monthFormat = new Intl.DateTimeFormat('en-US', { month: 'short' });
-
 /** "Sale #000042": the local id padded to six digits; longer ids whole. */
 export function saleTitle(id: number): string {
   return `Sale #${String(id).padStart(6, '0')}`;
@@ -58,7 +56,7 @@ export function saleTitle(id: number): string {
 
 /** "Mar 05, 2025 at 14:07", local time. */
 export function saleTime(date: Date): string {
-  return `${monthFormat.format(date)} ${pad2(date.getDate())}, ${date.getFullYear()} at ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+  return `${monthPaddedDayYear(date)} at ${clock24(date)}`;
 }
 
 function SaleCard({ sale }: { sale: Transaction }) {

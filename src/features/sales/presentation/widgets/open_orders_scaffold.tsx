@@ -4,10 +4,11 @@
 // from the server once when the screen is first shown.
 
 import AddIcon from '@mui/icons-material/Add';
-import { Box, Fab, IconButton, type SvgIconProps, Tooltip } from '@mui/material';
+import { Box, IconButton, type SvgIconProps, Tooltip } from '@mui/material';
 import { type ComponentType, type ReactNode, useState } from 'react';
 import type { Order } from '../../../../core/database/tables/orders';
 import { errorText } from '../../../../core/utils/error_text';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { EmptyStateWidget } from '../../../../shared/widgets/empty_state_widget';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { useOnce } from '../../../../shared/widgets/screen_helpers';
@@ -75,15 +76,7 @@ export function OpenOrdersScaffold({
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
       {orders.state === 'data' && orders.data.length > 0 && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => setOpen(true)}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          {fabLabel}
-        </Fab>
+        <AddFab label={fabLabel} onClick={() => setOpen(true)} />
       )}
       {open && sheet(() => setOpen(false))}
     </Box>

@@ -6,6 +6,7 @@
 import type { TransactionWithCustomer } from '../../../../core/database/daos/transactions_dao';
 import { decodeSaleItems } from '../../../../core/database/sale_items';
 import type { PaymentMethod, TransactionStatus } from '../../../../core/database/tables/transactions';
+import { numericDateTime } from '../../../../core/utils/date_patterns';
 import { fromCents, toCents } from '../../../../core/utils/money';
 import { isObject, type JsonObject } from '../../../../core/utils/wire_reader';
 import { formatPrice } from '../../../products/presentation/widgets/product_formats';
@@ -118,12 +119,8 @@ export const paymentMethodWords: Record<PaymentMethod, string> = {
   credit: 'Store Credit',
 };
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** "dd/MM/yyyy HH:mm", local time, 24-hour clock. */
-export function formatReceiptDate(date: Date): string {
-  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-}
+export const formatReceiptDate = numericDateTime;
 
 /** The money text of the receipt: "KES 1,234.50". */
 export const receiptMoney = formatPrice;

@@ -17,7 +17,7 @@ import { useAtomValue } from 'jotai';
 import { Fragment, useState } from 'react';
 import type { Product } from '../../../../core/database/tables/products';
 import { errorText } from '../../../../core/utils/error_text';
-import { matchesPickerQuery } from '../../../inventory/presentation/screens/wastage_form_screen';
+import { productMatcher } from '../../../../core/models/product_search';
 import { productProvider } from '../../../products/presentation/providers/product_provider';
 import { formatKes } from './till_texts';
 
@@ -47,7 +47,7 @@ export function TabProductPickerSheet({ onClose }: { onClose: (product: Product 
       </Centred>
     );
   } else {
-    const shown = products.data.filter((product) => matchesPickerQuery(product, query));
+    const shown = products.data.filter(productMatcher(query));
     list =
       shown.length === 0 ? (
         <Centred>

@@ -1,7 +1,7 @@
 // The texts and amounts the till, bar and floor screens share: elapsed times, the
 // drawer variance, money, and the amount and party-size fields.
 
-import { parseAmount, toCents } from '../../../../core/utils/money';
+import { decimalReader, parseAmount, toCents } from '../../../../core/utils/money';
 import { formatPrice } from '../../../products/presentation/widgets/product_formats';
 import { wholeShillings } from '../../../../shared/widgets/formats';
 
@@ -24,6 +24,8 @@ export function parseCashAmount(text: string): number | null {
   return amount !== null && amount <= MAX_CASH_AMOUNT ? amount : null;
 }
 
+const wholeNumber = decimalReader({ maxPlaces: 0 });
+
 /**
  * A typed party size: none for an empty field or one without digits; a whole number of
  * 1 to 99; anything else (a sign, decimals, out of range) is refused.
@@ -31,9 +33,8 @@ export function parseCashAmount(text: string): number | null {
 export function parsePartySize(text: string): { size: number | null } | { error: string } {
   const trimmed = text.trim();
   if (trimmed === '' || !/\d/.test(trimmed)) return { size: null };
-  if (!/^\d+$/.test(trimmed)) return { error: 'Enter a party size from 1 to 99.' };
-  const size = Number(trimmed);
-  return size >= 1 && size <= 99 ? { size } : { error: 'Enter a party size from 1 to 99.' };
+  const size = wholeNumber(trimmed);
+  return size !== null && size >= 1 && size <= 99 ? { size } : { error: 'Enter a party size from 1 to 99.' };
 }
 
 /** The time since a till session opened: "just now", "59m", "1h 1m", "2d". */

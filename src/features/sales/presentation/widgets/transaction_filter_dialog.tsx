@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useState } from 'react';
+import { isoDay, monthPaddedDayYear } from '../../../../core/utils/date_patterns';
 import {
   type PaymentMethod,
   paymentMethodMembers,
@@ -37,19 +38,6 @@ const statusWords: Record<TransactionStatus, string> = {
 
 /** The first day the picker offers. */
 const FIRST_DAY = '2020-01-01';
-
-const monthFormat = new Intl.DateTimeFormat('en-US', { month: 'short' });
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "MMM dd, yyyy": "Mar 05, 2025". */
-export function formatFilterDate(date: Date): string {
-  return `${monthFormat.format(date)} ${pad2(date.getDate())}, ${date.getFullYear()}`;
-}
-
-/** The date input's "yyyy-MM-dd" of a local day. */
-function inputValue(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
 
 /** The picked day at 00:00 local time; null for an empty or broken value. */
 function pickedDay(value: string): Date | null {
@@ -95,7 +83,7 @@ function DateField({
           {label}
         </Typography>
         <Typography variant="bodyMedium" sx={{ fontSize: 14 }} noWrap>
-          {date === null ? 'Select' : formatFilterDate(date)}
+          {date === null ? 'Select' : monthPaddedDayYear(date)}
         </Typography>
       </Box>
       {date === null ? (
@@ -110,8 +98,8 @@ function DateField({
         type="date"
         aria-label={label}
         min={FIRST_DAY}
-        max={inputValue(new Date())}
-        value={date === null ? '' : inputValue(date)}
+        max={isoDay(new Date())}
+        value={date === null ? '' : isoDay(date)}
         onClick={(event) => {
           try {
             (event.currentTarget as HTMLInputElement).showPicker?.();

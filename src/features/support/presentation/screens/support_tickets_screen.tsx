@@ -13,7 +13,6 @@ import {
   Card,
   CardActionArea,
   CircularProgress,
-  Fab,
   IconButton,
   Menu,
   MenuItem,
@@ -23,7 +22,7 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
-import { brandPrimary } from '../../../../shared/theme/color_scheme';
+import { AddFab } from '../../../../shared/widgets/add_fab';
 import { CentredPanel } from '../../../../shared/widgets/centred_panel';
 import { PageAppBar } from '../../../../shared/widgets/page_app_bar';
 import { PullToRefresh } from '../../../chain/presentation/screens/chain_screen_parts';
@@ -197,21 +196,7 @@ export function SupportTicketsScreen() {
         ))}
       </Menu>
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-      <Fab
-        variant="extended"
-        onClick={newTicket}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          backgroundColor: brandPrimary,
-          color: '#FFFFFF',
-          '&:hover': { backgroundColor: brandPrimary },
-        }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        New Ticket
-      </Fab>
+      <AddFab label={'New Ticket'} onClick={newTicket} />
     </Box>
   );
 }
