@@ -3,7 +3,11 @@
 // service worker blocked (its install fetches every file of the app, which the first
 // screen does not wait for). Every script the page and its workers fetch until the first
 // screen (the registration page) is shown and the network is quiet is gzipped from the
-// build at the default level and summed.
+// build at the default level and summed. Then the same first load on a phone profile
+// (slow 4G as the browser's tools define it: 562.5 ms round trip, 1.47 Mbit/s down,
+// 675 kbit/s up; the CPU slowed 4 times): the first paint, the largest paint and the
+// main thread's blocking time (each long task's time beyond 50 ms) from the first paint to
+// the registration page.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -27,9 +31,52 @@ async function waitForServer(url) {
   throw new Error(`the preview server did not start on ${url}`);
 }
 
+/** Opens the first screen on a slow phone; answers its paint times and blocking time in ms. */
+async function phoneProfile(browser, origin) {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1474.56 * 1024) / 8,
+      uploadThroughput: (675 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      const seen = { largest: 0, tasks: [] };
+      globalThis.__firstLoad = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.largest = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.tasks.push([entry.startTime, entry.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(`${origin}/`);
+    await page.waitForURL(/\/registration-required$/, { timeout: 120_000 });
+    await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout: 120_000 });
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(() => {
+      const seen = globalThis.__firstLoad;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+      const blocking = seen.tasks
+        .map(([start, duration]) => Math.min(duration, start + duration - paint) - 50)
+        .filter((beyond) => beyond > 0)
+        .reduce((sum, beyond) => sum + beyond, 0);
+      return { firstPaintMs: paint, largestPaintMs: seen.largest, blockingMs: blocking };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /**
- * Builds, serves and opens the app; answers each fetched script: its path, its kind (the
- * page's entry, the database worker, or a chunk) and its gzip size in bytes.
+ * Builds, serves and opens the app; answers each fetched script (its path, its kind: the
+ * page's entry, the database worker, or a chunk; its gzip size in bytes) and the phone
+ * profile's figures.
  */
 export async function measureFirstLoad({ executablePath, launchArgs }) {
   const vite = 'node_modules/vite/bin/vite.js';
@@ -80,11 +127,13 @@ export async function measureFirstLoad({ executablePath, launchArgs }) {
       const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(
         readFileSync(join(OUT_DIR, 'index.html'), 'utf8'),
       )?.[1];
-      return [...scripts].sort().map((path) => ({
+      const files = [...scripts].sort().map((path) => ({
         path,
         kind: path === entry ? 'entry' : /\/database_worker-/.test(path) ? 'worker' : 'chunk',
         gzipBytes: gzipSync(readFileSync(join(OUT_DIR, path))).length,
       }));
+      await context.close();
+      return { files, phone: await phoneProfile(browser, origin) };
     } finally {
       await browser.close();
     }

@@ -1,8 +1,10 @@
 import { expect } from '@playwright/test';
-import { call, openApp, test } from './support';
+import { call, openApp, resetBackend, signIn, test } from './support';
 
 test('a reload during a long store call waits for the old worker to let go of the file', async ({ page }) => {
-  await openApp(page);
+  // Signed in, the start-up opens the store before the first page, and says why it waits.
+  await resetBackend();
+  await signIn(page);
   await call(page, 'db', 'customStatement', [
     "INSERT INTO products (name, price, merchant_id) VALUES ('Maize flour 2kg', 210, 'm')",
   ]);

@@ -15,7 +15,8 @@
 // 1,000 rows against the same requests sent straight and the same rows written
 // straight, and its sweep and selection of a 10,000-row queue against a bare SELECT of
 // the same rows. And the gzip size of the JavaScript the first load fetches, from the
-// production build (bench/first_load_bench.mjs). The report figures over 50,000 stored
+// production build, and its paint and blocking times on a phone profile
+// (bench/first_load_bench.mjs). The report figures over 50,000 stored
 // sales of a year, each beside the same statement run bare in the worker
 // (bench/reports_bench.mjs). Prints ratios against
 // bench/baselines.json: a slow result is printed, never failed; only a benchmark that
@@ -60,10 +61,10 @@ async function inChromium(what, run) {
   }
 }
 
-/** Prints the first load's JavaScript, gzip, against its baseline. */
+/** Prints the first load's JavaScript, gzip, against its baseline, and its times on a phone profile. */
 async function runFirstLoadBenchmark({ executablePath, launchArgs }) {
   const baselines = JSON.parse(readFileSync(new URL('../bench/baselines.json', import.meta.url), 'utf8'));
-  const files = await measureFirstLoad({ executablePath, launchArgs });
+  const { files, phone } = await measureFirstLoad({ executablePath, launchArgs });
   const kb = (bytes) => (bytes / 1024).toFixed(1);
   const sum = (kind) =>
     files
@@ -72,6 +73,10 @@ async function runFirstLoadBenchmark({ executablePath, launchArgs }) {
   const chunks = files.filter((file) => file.kind === 'chunk').length;
   console.log(
     `first load JS, fresh device to the registration page: ${files.length} files, ${kb(sum())} KB gzip (entry ${kb(sum('entry'))} KB, database worker ${kb(sum('worker'))} KB, ${chunks} more ${kb(sum('chunk'))} KB; baseline ${baselines.firstLoadGzipKB} KB, ${(sum() / 1024 / baselines.firstLoadGzipKB).toFixed(2)}x baseline)`,
+  );
+  const seconds = (ms) => (ms / 1000).toFixed(2);
+  console.log(
+    `first load on a phone profile (slow 4G, 4x CPU): first paint ${seconds(phone.firstPaintMs)} s, largest paint ${seconds(phone.largestPaintMs)} s, main thread blocked ${Math.round(phone.blockingMs)} ms (aims: first paint under 1.8 s, blocked under 200 ms)`,
   );
 }
 

@@ -29,14 +29,14 @@ async function closeQuietly(db: AppDatabase | null): Promise<void> {
 async function probeStore(): Promise<AppDatabase> {
   let db: AppDatabase | null = null;
   try {
-    db = new AppDatabase();
+    db = new AppDatabase({ preparing: true });
     await db.customSelect('SELECT 1');
     return db;
   } catch (error) {
     await closeQuietly(db);
     if (!isDatabaseCorruption(error)) {
       log(`Failed to open the database, starting without resetting it: ${error}`);
-      return new AppDatabase();
+      return new AppDatabase({ preparing: true });
     }
     log(`Database init failed, resetting: ${error}`);
     try {
@@ -45,7 +45,7 @@ async function probeStore(): Promise<AppDatabase> {
     } catch (moveError) {
       log(`Failed to move the unreadable database aside, keeping it: ${moveError}`);
     }
-    return new AppDatabase();
+    return new AppDatabase({ preparing: true });
   }
 }
 

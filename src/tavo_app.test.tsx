@@ -48,7 +48,7 @@ async function startAt(location: string) {
 describe('TavoApp', () => {
   it('serves the location it starts at, in the stored theme, and arms the sync triggers', async () => {
     await startAt('/nowhere?x=1');
-    expect(syncInitialize).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(syncInitialize).toHaveBeenCalledTimes(1));
     expect(await screen.findByText('The page "/nowhere?x=1" could not be found.')).toBeTruthy();
     expect(document.title).toBe('Tavo');
     expect(getComputedStyle(document.body).backgroundColor).toBe('#121212');

@@ -20,7 +20,8 @@ export const appTitle = 'Tavo';
 /** The one locale the app speaks. */
 export const appLocale = 'en-US';
 
-export function TavoApp() {
+/** `started` settles when the start-up routine is done (at once where not given). */
+export function TavoApp({ started }: { started?: Promise<void> }) {
   const router = useAtomValue(routerProvider);
   const mode = useAtomValue(themeModeProvider);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
@@ -32,7 +33,7 @@ export function TavoApp() {
   }, []);
 
   return (
-    <AppLifecycleManager>
+    <AppLifecycleManager started={started}>
       <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <CssBaseline enableColorScheme />
         <ScaffoldMessenger>

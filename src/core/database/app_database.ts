@@ -9,38 +9,26 @@ import type { SqlValue } from './driver';
 import type { QueryRow } from './local_database';
 import { SCHEMA_VERSION } from './migrations/schema_migration';
 import { type LiveStream, type OpenTransport, type Remote, remoteObject, StoreClient } from './store_client';
+import { storeEnvironment, storePrepared } from './store_environment';
 import type { StoreTarget } from './store_targets';
 import type { Product } from './tables/products';
 
 export { DATABASE_FILE_NAME, DATABASE_FILE_SUFFIXES } from './database_file';
+export { type StoreEnvironment, setStoreEnvironment } from './store_environment';
 
 export interface AppDatabaseOptions {
   /** How the store is reached; the browser's database worker unless given. */
   openTransport?: OpenTransport;
   /** The clock whose time each call carries to the store. */
   clock?: () => Date;
-}
-
-/** Where the store lives: the browser's database worker, or a directory in Node. */
-export interface StoreEnvironment {
-  openTransport(): OpenTransport;
-  /** Deletes the database file and its companions; never fails. */
-  deleteFiles(): Promise<void>;
-  /** Moves the database file and its companions aside under names ending in the suffix; returns the new names. */
-  moveFilesAside(suffix: string): Promise<string[]>;
-  clock?: () => Date;
-}
-
-let environment: StoreEnvironment | null = null;
-
-export function setStoreEnvironment(env: StoreEnvironment): void {
-  environment = env;
+  /** The start-up's own store, which prepares the store for the app: opened without waiting for that. */
+  preparing?: boolean;
 }
 
 /** Deletes "tavo.sqlite" and its "-journal", "-wal" and "-shm" companions; returns normally whatever happens. */
 export async function deleteLocalDatabase(): Promise<void> {
   try {
-    await environment?.deleteFiles();
+    await storeEnvironment()?.deleteFiles();
   } catch {
     // a file that cannot be deleted stays
   }
@@ -51,6 +39,7 @@ export async function deleteLocalDatabase(): Promise<void> {
  * store can be created in their place. Fails when they could not be moved.
  */
 export async function moveLocalDatabaseAside(suffix = `broken-${Date.now()}`): Promise<string[]> {
+  const environment = storeEnvironment();
   if (!environment) throw new Error('Failed to move the database aside: no store is configured');
   return environment.moveFilesAside(suffix);
 }
@@ -68,10 +57,16 @@ export class AppDatabase {
 
   /** Nothing is opened until the first statement. */
   constructor(options: AppDatabaseOptions = {}) {
+    const environment = storeEnvironment();
     const open = options.openTransport ?? environment?.openTransport();
     if (!open) throw new Error('Failed to create the database: no store is configured');
     this.client = new StoreClient(
-      open,
+      options.preparing
+        ? open
+        : async (receive, fail) => {
+            await storePrepared();
+            return open(receive, fail);
+          },
       options.clock ?? environment?.clock ?? (() => getPlatform().clock.now()),
     );
   }

@@ -2,9 +2,10 @@
 // transport (the database worker, or the store in process in Node) and turns
 // replies into promises and live streams.
 
-import { BehaviorSubject, distinctUntilChanged, Observable, type Subscription, map as rxMap } from 'rxjs';
+import { Observable, type Subscription, map as rxMap } from 'rxjs';
 import { log } from '../platform/platform';
 import { DatabaseClosedError, type LiveQuery } from './local_database';
+import { releaseWaits } from './store_environment';
 import {
   decodeError,
   decodeValue,
@@ -95,14 +96,6 @@ function isFileStillHeld(error: unknown): boolean {
 
 /** The waits before each new attempt at an opening that failed on a held file. */
 const OPEN_RETRY_DELAYS_MS: readonly number[] = [200, 400, 800, 1600, 3200];
-
-const releaseWaits = new BehaviorSubject(0);
-
-/** True while an opening of the store waits for its file to be released before trying again. */
-export const storeWaitingForRelease: Observable<boolean> = releaseWaits.pipe(
-  rxMap((count) => count > 0),
-  distinctUntilChanged(),
-);
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -359,3 +352,5 @@ export function remoteObject<T>(client: StoreClient, target: string): Remote<T> 
     },
   });
 }
+
+export { storeWaitingForRelease } from './store_environment';

@@ -2,7 +2,7 @@
 // kind, status and detail only: never its request headers or body, which carry tokens,
 // sync keys, one-time codes and passwords.
 
-import axios, { type AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import { errorText } from '../utils/error_text';
 
 /** The kinds of client failure the app tells apart. */
@@ -48,8 +48,11 @@ const CONNECTION_CODES = new Set([
 
 const MAX_DETAIL_LENGTH = 300;
 
+/** Whether a failure is the HTTP client's: it marks its errors so (read here without loading it). */
 export function isApiError(error: unknown): error is AxiosError {
-  return axios.isAxiosError(error);
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
 }
 
 /** The client's own time-out ("timeout of 30000ms exceeded"), as opposed to one of the socket. */
@@ -66,7 +69,8 @@ function isClientTimeout(error: AxiosError): boolean {
  */
 export function apiErrorKind(error: unknown): ApiErrorKind {
   if (!isApiError(error)) return 'unknown';
-  if (axios.isCancel(error) || error.code === 'ERR_CANCELED') return 'cancel';
+  if ((error as { __CANCEL__?: unknown }).__CANCEL__ === true || error.code === 'ERR_CANCELED')
+    return 'cancel';
   if (error.response !== undefined) return 'badResponse';
   if (isClientTimeout(error)) return 'receiveTimeout';
   if (error.code === 'ETIMEDOUT' || error.code === 'ERR_SOCKET_CONNECTION_TIMEOUT')

@@ -123,6 +123,44 @@ describe('AppLifecycleManager', () => {
     expect(await eventNames()).toEqual([]);
   });
 
+  it('starts the services only once the start-up routine is done, and not at all when the tree went first', async () => {
+    let finish!: () => void;
+    const started = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const tree = (
+      <Provider store={store}>
+        <AppLifecycleManager started={started}>
+          <p>the shell</p>
+        </AppLifecycleManager>
+      </Provider>
+    );
+    const view = render(tree);
+    expect(screen.getByText('the shell')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual([]);
+    finish();
+    await vi.waitFor(async () => expect(await eventNames()).toEqual(['app_launched']));
+    expect(calls).toEqual(['sync.initialize']);
+    view.unmount();
+
+    let finishLater!: () => void;
+    const later = new Promise<void>((resolve) => {
+      finishLater = resolve;
+    });
+    render(
+      <Provider store={store}>
+        <AppLifecycleManager started={later}>
+          <p>the shell</p>
+        </AppLifecycleManager>
+      </Provider>,
+    ).unmount();
+    finishLater();
+    await later;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['sync.initialize', 'sync.dispose']);
+  });
+
   it('under strict mode starts once, reacts once per change and stops once', async () => {
     const view = await mount(true);
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,19 +1,43 @@
 // The outermost component of the app's tree. It starts the sync engine's triggers
-// and the usage telemetry when the tree is first built and stops them when it goes;
-// a return to the foreground asks for a sync run and refreshes the remote
-// configuration, and going to the background is recorded.
+// and the usage telemetry once the start-up routine is done and stops them when the
+// tree goes; a return to the foreground asks for a sync run and refreshes the remote
+// configuration, and going to the background is recorded. The services are fetched
+// when they start, so the first page does not wait for them.
 
 import { useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { Subscription } from 'rxjs';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { getPlatform, log } from '../platform/platform';
-import { RemoteConfigService } from '../services/remote_config_service';
-import { type SyncService, syncServiceProvider } from '../services/sync_service';
-import { TelemetryEventType, TelemetryService } from '../services/telemetry_service';
+import type { SyncService } from '../services/sync_service';
 import { errorText } from '../utils/error_text';
 
 type Store = ReturnType<typeof useStore>;
+
+/** The services the manager drives, fetched together on first use. */
+async function loadServices() {
+  const [sync, telemetry, config] = await Promise.all([
+    import('../services/sync_service'),
+    import('../services/telemetry_service'),
+    import('../services/remote_config_service'),
+  ]);
+  return {
+    syncServiceProvider: sync.syncServiceProvider,
+    TelemetryService: telemetry.TelemetryService,
+    TelemetryEventType: telemetry.TelemetryEventType,
+    RemoteConfigService: config.RemoteConfigService,
+  };
+}
+
+type Services = Awaited<ReturnType<typeof loadServices>>;
+
+let services: Promise<Services> | null = null;
+const theServices = (): Promise<Services> => {
+  services ??= loadServices();
+  return services;
+};
+
+const done: Promise<void> = Promise.resolve();
 
 /**
  * What the manager holds for the life of the tree. A development build's strict mode
@@ -25,8 +49,10 @@ class AppLifecycleManagerState {
   private _syncService: SyncService | null = null;
   private _subscription: Subscription | null = null;
   private _disposePending = false;
+  private _starting = false;
+  private _stopped = false;
 
-  start(store: Store): void {
+  start(store: Store, started: Promise<void>): void {
     this._subscription = getPlatform().lifecycle.states.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -34,10 +60,19 @@ class AppLifecycleManagerState {
       this._disposePending = false;
       return;
     }
-    if (this._syncService !== null) return;
-    this._syncService = store.get(syncServiceProvider);
-    this._syncService.initialize();
-    void TelemetryService.initialize();
+    if (this._starting) return;
+    this._starting = true;
+    void started
+      .then(theServices)
+      .then(({ syncServiceProvider, TelemetryService }) => {
+        if (this._stopped) return;
+        this._syncService = store.get(syncServiceProvider);
+        this._syncService.initialize();
+        void TelemetryService.initialize();
+      })
+      .catch((error: unknown) =>
+        log(`Failed to start the sync engine and the telemetry: ${errorText(error)}`),
+      );
   }
 
   stop(): void {
@@ -47,9 +82,11 @@ class AppLifecycleManagerState {
     queueMicrotask(() => {
       if (!this._disposePending) return;
       this._disposePending = false;
+      this._stopped = true;
+      const started = this._syncService !== null;
       this._syncService?.dispose();
       this._syncService = null;
-      TelemetryService.dispose();
+      if (started) void theServices().then(({ TelemetryService }) => TelemetryService.dispose());
     });
   }
 
@@ -57,15 +94,19 @@ class AppLifecycleManagerState {
     switch (state) {
       case 'resumed':
         this._syncService?.syncNow().catch(() => {});
-        try {
-          void RemoteConfigService.instance.refreshInBackground();
-        } catch (error) {
-          log(`Background config refresh failed: ${errorText(error)}`);
-        }
-        void TelemetryService.trackEvent('app_resumed', TelemetryEventType.appForeground);
+        void theServices().then(({ RemoteConfigService, TelemetryService, TelemetryEventType }) => {
+          try {
+            void RemoteConfigService.instance.refreshInBackground();
+          } catch (error) {
+            log(`Background config refresh failed: ${errorText(error)}`);
+          }
+          void TelemetryService.trackEvent('app_resumed', TelemetryEventType.appForeground);
+        });
         return;
       case 'paused':
-        void TelemetryService.trackEvent('app_paused', TelemetryEventType.appBackground);
+        void theServices().then(({ TelemetryService, TelemetryEventType }) =>
+          TelemetryService.trackEvent('app_paused', TelemetryEventType.appBackground),
+        );
         return;
       case 'inactive':
       case 'hidden':
@@ -75,16 +116,23 @@ class AppLifecycleManagerState {
   }
 }
 
-export function AppLifecycleManager({ children }: { children: ReactNode }) {
+/** `started` settles when the start-up routine is done; until then the services wait. */
+export function AppLifecycleManager({
+  children,
+  started = done,
+}: {
+  children: ReactNode;
+  started?: Promise<void>;
+}) {
   const store = useStore();
   const state = useRef<AppLifecycleManagerState | null>(null);
   state.current ??= new AppLifecycleManagerState();
   const current = state.current;
 
   useEffect(() => {
-    current.start(store);
+    current.start(store, started);
     return () => current.stop();
-  }, [current, store]);
+  }, [current, store, started]);
 
   return children;
 }

@@ -4,6 +4,7 @@
 
 import { Box } from '@mui/material';
 import { type Atom, atom } from 'jotai';
+import { useLayoutEffect } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -23,6 +24,7 @@ import {
   authStateProvider,
 } from '../../features/auth/presentation/providers/auth_provider';
 import { NotFoundScreen } from '../screens/not_found_screen';
+import { removeBootSplash } from '../widgets/boot_splash';
 import { ErrorRetryWidget } from '../widgets/error_retry_widget';
 import { MainLayout } from '../widgets/main_layout';
 import { type AppRoutes, appRoutes } from './app_routes';
@@ -124,6 +126,8 @@ function ShellPage() {
 
 /** The root route's element; the published app context lies under the router. */
 function RootPage() {
+  // Its first page is drawn: the page's own splash goes.
+  useLayoutEffect(removeBootSplash, []);
   return (
     <AppContextWrapper>
       <Outlet />

@@ -94,7 +94,7 @@ describe('ThemeToggleButton', () => {
       </Provider>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Theme' }));
-    const menu = screen.getByRole('menu');
+    const menu = await screen.findByRole('menu');
     const items = within(menu).getAllByRole('menuitem');
     expect(items.map((item) => item.textContent)).toEqual(['Light', 'Dark', 'System']);
     expect(within(items[2]).queryByTestId('theme-current')).not.toBeNull();

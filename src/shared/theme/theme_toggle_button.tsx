@@ -1,28 +1,24 @@
-// A menu button for choosing the light, dark or system theme.
+// A menu button for choosing the light, dark or system theme. The menu is fetched when
+// the button is first pressed.
 
 import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
-import CheckIcon from '@mui/icons-material/Check';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
-import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
+import { IconButton, Tooltip } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { log } from '../../core/platform/platform';
 import { AppThemeMode, themeProvider } from './theme_notifier';
 
-const entries: { mode: AppThemeMode; label: string; icon: ReactNode }[] = [
-  { mode: AppThemeMode.light, label: 'Light', icon: <LightModeIcon /> },
-  { mode: AppThemeMode.dark, label: 'Dark', icon: <DarkModeIcon /> },
-  { mode: AppThemeMode.system, label: 'System', icon: <PhoneAndroidIcon /> },
-];
+const ThemeModeMenu = lazy(async () => ({ default: (await import('./theme_mode_menu')).ThemeModeMenu }));
 
 export function ThemeToggleButton() {
   const mode = useAtomValue(themeProvider);
   const notifier = useAtomValue(themeProvider.notifier);
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [pressed, setPressed] = useState(false);
 
   const choose = (chosen: AppThemeMode) => {
     setAnchor(null);
@@ -43,21 +39,20 @@ export function ThemeToggleButton() {
       <Tooltip title="Theme">
         <IconButton
           aria-label="Theme"
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setPressed(true);
+            setAnchor(event.currentTarget);
+          }}
           sx={{ color: alpha(theme.scheme.onSurface, 0.75) }}
         >
           {icon}
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.map((entry) => (
-          <MenuItem key={entry.mode} selected={entry.mode === mode} onClick={() => choose(entry.mode)}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-            {entry.mode === mode && <CheckIcon fontSize="small" data-testid="theme-current" sx={{ ml: 2 }} />}
-          </MenuItem>
-        ))}
-      </Menu>
+      {pressed && (
+        <Suspense fallback={null}>
+          <ThemeModeMenu anchor={anchor} mode={mode} onChoose={choose} onClose={() => setAnchor(null)} />
+        </Suspense>
+      )}
     </>
   );
 }

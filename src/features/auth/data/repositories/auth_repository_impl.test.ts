@@ -346,7 +346,9 @@ describe('error messages', () => {
 
   it('maps a time-out', async () => {
     await double.script('POST', REQUEST_OTP, { status: 200, delayMs: 1500 });
-    (repository as unknown as { _dio: { defaults: { timeout: number } } })._dio.defaults.timeout = 200;
+    (
+      await (repository as unknown as { client: Promise<{ defaults: { timeout: number } }> }).client
+    ).defaults.timeout = 200;
     await expect(repository.authenticate(OWNER_PHONE)).rejects.toThrow(
       new Error('Connection timeout. Please try again.'),
     );

@@ -1,6 +1,5 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { apiErrorKind, isApiError, valueText } from '../../../../core/network/api_error';
-import { createRepositoryClient, createStoreSwitchClient } from '../../../../core/network/plain_clients';
 import { DeviceFingerprintService } from '../../../../core/services/device_fingerprint_service';
 import { DeviceInfoService } from '../../../../core/services/device_info_service';
 import { SecureStorageService } from '../../../../core/services/secure_storage_service';
@@ -39,16 +38,25 @@ interface IdentityNames {
  * Sign-in over the auth service through a plain client of its own (no interceptor, so no
  * sign-in call carries a bearer token). HTTP failures become one short message text.
  */
+/** The HTTP clients, fetched at the first call: the first page does not wait for them. */
+const plainClients = () => import('../../../../core/network/plain_clients');
+
 export class AuthRepositoryImpl implements AuthRepository {
-  private readonly _dio: AxiosInstance = createRepositoryClient();
+  private _dio: Promise<AxiosInstance> | null = null;
+
+  /** The sign-in calls' client, made once. */
+  private get client(): Promise<AxiosInstance> {
+    this._dio ??= plainClients().then((clients) => clients.createRepositoryClient());
+    return this._dio;
+  }
 
   async authenticate(phoneNumber: string): Promise<void> {
-    await this.post(this._dio, '/auth/request-otp', new AuthRequest(phoneNumber).toJson());
+    await this.post(this.client, '/auth/request-otp', new AuthRequest(phoneNumber).toJson());
   }
 
   async verifyOtp(phoneNumber: string, otp: string): Promise<User> {
     const device = await this.deviceDetails();
-    const response = await this.post(this._dio, '/auth/login', {
+    const response = await this.post(this.client, '/auth/login', {
       ...new VerifyOtpRequest(phoneNumber, otp).toJson(),
       ...device,
     });
@@ -57,7 +65,7 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   async webLogin(email: string, password: string): Promise<User> {
     const device = await this.deviceDetails();
-    const response = await this.post(this._dio, '/auth/web-login', {
+    const response = await this.post(this.client, '/auth/web-login', {
       email: email.toLowerCase().trim(),
       password,
       ...device,
@@ -67,7 +75,7 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   async register(params: RegisterParams): Promise<User> {
     const device = await this.deviceDetails();
-    const response = await this.post(this._dio, '/auth/register', {
+    const response = await this.post(this.client, '/auth/register', {
       phone_number: params.phoneNumber,
       otp: params.otp,
       business_name: params.businessName,
@@ -95,7 +103,7 @@ export class AuthRepositoryImpl implements AuthRepository {
   async switchStore(storeId: string): Promise<User> {
     const token = await SecureStorageService.getToken();
     if (token === null) throw new Error(NOT_AUTHENTICATED_MESSAGE);
-    const client = createStoreSwitchClient(token);
+    const client = (await plainClients()).createStoreSwitchClient(token);
     const response = await this.post(client, '/auth/switch-store', { store_id: storeId });
     const auth = AuthResponse.fromJson(response.data);
     await SecureStorageService.saveToken(auth.accessToken);
@@ -150,9 +158,13 @@ export class AuthRepositoryImpl implements AuthRepository {
     return deviceDetailsBody(fingerprint, info);
   }
 
-  private async post(client: AxiosInstance, path: string, body: unknown): Promise<AxiosResponse<unknown>> {
+  private async post(
+    client: AxiosInstance | Promise<AxiosInstance>,
+    path: string,
+    body: unknown,
+  ): Promise<AxiosResponse<unknown>> {
     try {
-      return await client.post<unknown>(path, body);
+      return await (await client).post<unknown>(path, body);
     } catch (error) {
       throw this._handleError(error);
     }

@@ -31,9 +31,11 @@ afterEach(() => {
   resetPlatform();
 });
 
-function openSheet() {
+/** Opens the sheet and waits for its form (fetched at the first opening). */
+async function openSheet() {
   renderPage(store, '/registration-required', <RegistrationRequiredScreen />);
   fireEvent.click(screen.getByRole('button', { name: 'I have an invite code' }));
+  await screen.findByLabelText('Invite code');
 }
 
 function fillSheet(inviteCode: string, phone: string) {
@@ -61,7 +63,7 @@ describe('invite sheet', () => {
     ['abc', '0712 345 678', 'Enter a valid Kenyan number (254XXXXXXXXX)'],
   ])('refuses code %j with phone %j and stores nothing', async (inviteCode, phone, message) => {
     const authenticate = vi.spyOn(repository, 'authenticate');
-    openSheet();
+    await openSheet();
     fillSheet(inviteCode, phone);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(authenticate).not.toHaveBeenCalled();
@@ -70,7 +72,7 @@ describe('invite sheet', () => {
 
   it('stores the code in capitals and sends the number as the login screen does', async () => {
     const authenticate = vi.spyOn(repository, 'authenticate').mockResolvedValue();
-    openSheet();
+    await openSheet();
     fillSheet(' abc ', ' +254 712 345 678 ');
     expect(await screen.findByText('/otp "254712345678"')).toBeTruthy();
     expect(authenticate).toHaveBeenCalledWith('254712345678');
@@ -79,7 +81,7 @@ describe('invite sheet', () => {
 
   it('stays open with its fields after a failed code request, keeping the stored code', async () => {
     vi.spyOn(repository, 'authenticate').mockRejectedValue(new Error('No internet connection'));
-    openSheet();
+    await openSheet();
     fillSheet('inv-7kq2xd', '254712345678');
     expect(await screen.findByText('Error: No internet connection')).toBeTruthy();
     expect((screen.getByLabelText('Invite code') as HTMLInputElement).value).toBe('inv-7kq2xd');
@@ -89,12 +91,12 @@ describe('invite sheet', () => {
   });
 
   it('starts with empty fields when opened again', async () => {
-    openSheet();
+    await openSheet();
     fireEvent.change(screen.getByLabelText('Invite code'), { target: { value: 'abc' } });
     fireEvent.keyDown(screen.getByLabelText('Invite code'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByLabelText('Invite code')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'I have an invite code' }));
-    expect((screen.getByLabelText('Invite code') as HTMLInputElement).value).toBe('');
+    expect(((await screen.findByLabelText('Invite code')) as HTMLInputElement).value).toBe('');
     expect(secure.values.has(PENDING)).toBe(false);
   });
 });

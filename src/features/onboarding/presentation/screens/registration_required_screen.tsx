@@ -8,13 +8,17 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Box, Button, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useAppNavigator } from '../../../../core/widgets/app_navigator';
 import { useMountedRef } from '../../../../shared/widgets/screen_helpers';
 import { ThemeToggleButton } from '../../../../shared/theme/theme_toggle_button';
 import { brandPrimary } from '../../../../shared/theme/color_scheme';
-import { InviteBottomSheet } from './invite_bottom_sheet';
+
+// The invite sheet (its form, fields and menus) is fetched when it is first opened, not with the page.
+const InviteBottomSheet = lazy(async () => ({
+  default: (await import('./invite_bottom_sheet')).InviteBottomSheet,
+}));
 
 function FeaturePill({ icon: Icon, label }: { icon: ComponentType<{ sx?: object }>; label: string }) {
   const dark = useTheme().palette.mode === 'dark';
@@ -130,12 +134,16 @@ export function RegistrationRequiredScreen({ reason: _reason = null }: { reason?
         </Typography>
       </Box>
 
-      <InviteBottomSheet
-        open={sheetOpen}
-        opening={opening}
-        onClose={() => setSheetOpen(false)}
-        welcomeShown={shown}
-      />
+      {opening > 0 && (
+        <Suspense fallback={null}>
+          <InviteBottomSheet
+            open={sheetOpen}
+            opening={opening}
+            onClose={() => setSheetOpen(false)}
+            welcomeShown={shown}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }
