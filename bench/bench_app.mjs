@@ -147,9 +147,13 @@ export async function startBackendDouble({ authPort, posPort, appOrigin }) {
   return { auth, pos, stop };
 }
 
-/** A page whose app talks to the given double instead of the development ports. */
+/**
+ * A page whose app talks to the given double instead of the development ports. The built
+ * page's Content-Security-Policy lets it reach the development ports only, so the page
+ * bypasses it here: the double's ports are the benchmarks' own.
+ */
 export async function pageOnDouble(browser, double, options = {}) {
-  const context = await browser.newContext(options);
+  const context = await browser.newContext({ ...options, bypassCSP: true });
   await context.addInitScript(
     (urls) => {
       globalThis.__tavoServiceUrls = urls;

@@ -229,11 +229,60 @@ describe('reading values back', () => {
     expect(() => db.select(productsTable)).toThrow(error);
     db.close();
   });
+
+  test('the driver answers one statement as arrays of values and then as objects, each in its own form', () => {
+    t = openTestDatabase();
+    const driver = new NativeDriver(nativeDatabaseFile(t.directory));
+    const sql = 'SELECT ? AS n, ? AS s, NULL AS z';
+    expect(driver.allValues(sql, [1, 'a'])).toEqual({ columns: ['n', 's', 'z'], rows: [[1, 'a', null]] });
+    expect(driver.all(sql, [2, 'b'])).toEqual([{ n: 2, s: 'b', z: null }]);
+    expect(driver.allValues('CREATE TABLE x (a)')).toEqual({ columns: [], rows: [] });
+    expect(driver.allValues('SELECT a FROM x')).toEqual({ columns: ['a'], rows: [] });
+    driver.close();
+  });
 });
 
 describe('transactions and live queries', () => {
   const watchAll = (db: LocalDatabase): LiveQuery<Product[]> =>
     db.watch(['products'], () => db.select(productsTable, { orderBy: [productsTable.asc('id')] }));
+
+  test('a live select answers what select does; a row whose values did not change keeps its object', async () => {
+    t = openTestDatabase();
+    const db = openLocalDatabase(t.directory);
+    const byName = { orderBy: [productsTable.asc('name')] };
+    const tea = db.insert(productsTable, sugar({ name: 'Tea' }));
+    db.insert(productsTable, sugar({ name: 'Salt' }));
+    const results: Product[][] = [];
+    const expected: Product[][] = [];
+    db.subscribe(1, db.watchSelect(productsTable, byName), (r) => {
+      if ('error' in r) throw r.error;
+      results.push(r.value as Product[]);
+      expected.push(db.select(productsTable, byName));
+    });
+    const setTea = (fields: ConstructorParameters<typeof ProductsCompanion>[0]) =>
+      db.update(productsTable, new ProductsCompanion(fields), productsTable.eq('id', tea));
+    setTea({ quantity: new Value(4) });
+    setTea({ name: new Value('Bread') });
+    db.customUpdate('UPDATE products SET quantity = quantity', [], ['products']);
+    db.insert(productsTable, sugar({ name: 'Coffee' }));
+    db.close();
+
+    expect(results).toEqual(expected);
+    expect(results.map((rows) => rows.map((row) => `${row.name} ${row.quantity}`))).toEqual([
+      ['Salt 0', 'Tea 0'],
+      ['Salt 0', 'Tea 4'],
+      ['Bread 4', 'Salt 0'],
+      ['Bread 4', 'Salt 0'],
+      ['Bread 4', 'Coffee 0', 'Salt 0'],
+    ]);
+    const [first, stocked, renamed, rewritten, added] = results;
+    const salt = first[0];
+    expect([stocked[0], renamed[1], rewritten[1], added[2]].every((row) => row === salt)).toBe(true);
+    expect(stocked[1]).not.toBe(first[1]);
+    expect(renamed[0]).not.toBe(stocked[1]);
+    expect(rewritten[0]).toBe(renamed[0]);
+    expect(added[0]).toBe(renamed[0]);
+  });
 
   test('a failing action rolls everything back, joined inner transactions included', async () => {
     t = openTestDatabase();

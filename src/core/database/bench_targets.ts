@@ -43,9 +43,12 @@ export interface PulledProductRow {
   created_at: string;
 }
 
-/** A statement as the store sent it to its connection: `all` for rows read, `run` for a write. */
+/**
+ * A statement as the store sent it to its connection: `all` for rows read as objects,
+ * `values` for rows read as arrays of values, `run` for a write.
+ */
 interface RecordedStatement {
-  kind: 'all' | 'run';
+  kind: 'all' | 'values' | 'run';
   sql: string;
   args: SqlValue[];
 }
@@ -75,6 +78,10 @@ function recordStatements(db: LocalDatabase, action: () => void): RecordedStatem
     all: (sql, args = []) => {
       recorded.push({ kind: 'all', sql, args: [...args] });
       return driver.all(sql, args);
+    },
+    allValues: (sql, args = []) => {
+      recorded.push({ kind: 'values', sql, args: [...args] });
+      return driver.allValues(sql, args);
     },
     run: (sql, args = []) => {
       recorded.push({ kind: 'run', sql, args: [...args] });
@@ -321,6 +328,7 @@ class StoreBench {
     try {
       for (const { kind, sql, args } of statements) {
         if (kind === 'all') connection.all(sql, args);
+        else if (kind === 'values') connection.allValues(sql, args);
         else connection.run(sql, args);
       }
       connection.exec('COMMIT');
@@ -343,7 +351,7 @@ class StoreBench {
       const [recorded] = recordStatements(this.db, () => {
         products.getAllProductsForMerchant(merchantId);
       });
-      if (recorded?.kind !== 'all') throw new Error('the product list read no rows');
+      if (recorded === undefined || recorded.kind === 'run') throw new Error('the product list read no rows');
       select = recorded;
       this.productSelects.set(merchantId, select);
     }

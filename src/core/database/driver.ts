@@ -8,11 +8,22 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** A statement's rows as arrays of values, in the order of its result columns. */
+export interface ValueRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 export interface SqlDriver {
   /** Runs one or more statements without arguments or results. */
   exec(sql: string): void;
   /** Runs one statement and returns its rows as objects keyed by result column name. */
   all(sql: string, args?: readonly SqlValue[]): Record<string, SqlValue>[];
+  /**
+   * Runs one statement and returns its result column names and its rows as arrays of
+   * values: no object is built per row, which counts on results of thousands of rows.
+   */
+  allValues(sql: string, args?: readonly SqlValue[]): ValueRows;
   /** Runs one statement and reports the rows it changed and the last inserted row id. */
   run(sql: string, args?: readonly SqlValue[]): RunResult;
   close(): void;

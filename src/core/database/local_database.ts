@@ -32,6 +32,15 @@ export class DatabaseClosedError extends StateError {
   }
 }
 
+/** Whether two rows of one statement hold the same values; blobs are never taken as the same. */
+function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    if (a[i] !== b[i] || a[i] instanceof Uint8Array) return false;
+  }
+  return true;
+}
+
 export class LocalDatabase {
   readonly schemaVersion = SCHEMA_VERSION;
   private driver: SqlDriver | null = null;
@@ -123,7 +132,8 @@ export class LocalDatabase {
 
   select<Cs extends ColumnMap>(table: Table<Cs>, options: SelectOptions = {}): Row<Cs>[] {
     const { sql, args } = table.selectStatement(options);
-    return this.connection.all(sql, args).map((raw) => table.map(raw));
+    const { columns, rows } = this.connection.allValues(sql, args);
+    return rows.map(table.valuesReader(columns));
   }
 
   /** Exactly one row: none or several is an error. */
@@ -248,6 +258,35 @@ export class LocalDatabase {
 
   watch<T>(tables: readonly string[], run: () => T): LiveQuery<T> {
     return new LiveQuery(tables, run);
+  }
+
+  /**
+   * The rows of `select`, live: the query runs again after each write to the table. A row
+   * whose stored values are those of the previous result keeps that result's object, so a
+   * write to one row of thousands builds that row again only, and whoever holds the others
+   * (the list sent on to a screen) finds the same objects. A table without a single key
+   * column has every row built anew.
+   */
+  watchSelect<Cs extends ColumnMap>(table: Table<Cs>, options: SelectOptions = {}): LiveQuery<Row<Cs>[]> {
+    const key = table.primaryKey.size === 1 ? [...table.primaryKey][0] : undefined;
+    let previous = new Map<SqlValue, { values: readonly SqlValue[]; row: Row<Cs> }>();
+    return new LiveQuery([table.actualTableName], () => {
+      const { sql, args } = table.selectStatement(options);
+      const { columns, rows } = this.connection.allValues(sql, args);
+      const read = table.valuesReader(columns);
+      const keyAt = key === undefined ? -1 : columns.indexOf(key.name);
+      if (keyAt < 0) return rows.map(read);
+      const current = new Map<SqlValue, { values: readonly SqlValue[]; row: Row<Cs> }>();
+      const result = rows.map((values) => {
+        const id = values[keyAt];
+        const before = previous.get(id);
+        const row = before !== undefined && sameValues(before.values, values) ? before.row : read(values);
+        current.set(id, { values, row });
+        return row;
+      });
+      previous = current;
+      return result;
+    });
   }
 
   /** Registers a live query and delivers its current result. */

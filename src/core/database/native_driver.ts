@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkArgs, type RunResult, type SqlDriver, type SqlValue } from './driver';
+import { checkArgs, type RunResult, type SqlDriver, type SqlValue, type ValueRows } from './driver';
 
 /** better-sqlite3 behind the store's driver interface (Node: tests, tools, benchmarks). */
 export class NativeDriver implements SqlDriver {
@@ -37,6 +37,23 @@ export class NativeDriver implements SqlDriver {
       return [];
     }
     return statement.all(...bind(args)) as Record<string, SqlValue>[];
+  }
+
+  allValues(sql: string, args: readonly SqlValue[] = []): ValueRows {
+    checkArgs(args);
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(args));
+      return { columns: [], rows: [] };
+    }
+    const columns = statement.columns().map((column) => column.name);
+    // The statement is kept for `all` too, which reads rows as objects.
+    statement.raw(true);
+    try {
+      return { columns, rows: statement.all(...bind(args)) as SqlValue[][] };
+    } finally {
+      statement.raw(false);
+    }
   }
 
   run(sql: string, args: readonly SqlValue[] = []): RunResult {

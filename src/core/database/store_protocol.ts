@@ -177,7 +177,8 @@ export class LiveRowsSender {
     const rows: EncodedRow[] = [];
     for (const row of value) {
       const before = previous.get(row.id);
-      if (before?.row.equals(row)) keep.push(before.index);
+      // A live select hands back the very object of a row that did not change.
+      if (before !== undefined && (before.row === row || before.row.equals(row))) keep.push(before.index);
       else {
         keep.push(-1);
         rows.push(encodeValue(row) as EncodedRow);

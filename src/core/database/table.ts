@@ -588,6 +588,22 @@ export class Table<Cs extends ColumnMap> {
     return new this.Row(fields as RowData<Cs>);
   }
 
+  /**
+   * Reads rows given as arrays of values in the order of the result columns `names`, as
+   * `map` reads a row keyed by those names.
+   */
+  valuesReader(names: readonly string[]): (values: readonly unknown[]) => Row<Cs> {
+    const columns = this.columns;
+    const at = columns.map((column) => names.indexOf(column.name));
+    return (values) => {
+      const fields: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i += 1) {
+        fields[columns[i].field] = columns[i].fromSql(at[i] < 0 ? undefined : values[at[i]]);
+      }
+      return new this.Row(fields as RowData<Cs>);
+    };
+  }
+
   /** Reads a row whose columns are all NULL (an outer join without a match) as null. */
   mapOrNull(data: Record<string, unknown>, tablePrefix?: string | null): Row<Cs> | null {
     const prefix = tablePrefix ? `${tablePrefix}.` : '';

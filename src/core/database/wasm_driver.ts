@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { checkArgs, type RunResult, type SqlDriver, type SqlValue } from './driver';
+import { checkArgs, type RunResult, type SqlDriver, type SqlValue, type ValueRows } from './driver';
 
 /** sqlite-wasm's object API behind the store's driver interface (inside the database worker). */
 export class WasmDriver implements SqlDriver {
@@ -59,6 +59,14 @@ export class WasmDriver implements SqlDriver {
         rows.push(row);
       }
       return rows;
+    });
+  }
+
+  allValues(sql: string, args: readonly SqlValue[] = []): ValueRows {
+    return this.step(sql, args, (statement) => {
+      const rows: SqlValue[][] = [];
+      while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
+      return { columns: statement.getColumnNames(), rows };
     });
   }
 

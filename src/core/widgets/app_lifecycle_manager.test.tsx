@@ -123,7 +123,7 @@ describe('AppLifecycleManager', () => {
     expect(await eventNames()).toEqual([]);
   });
 
-  it('starts the services only once the start-up routine is done, and not at all when the tree went first', async () => {
+  it('starts the services, and reacts to the foreground, only once the start-up routine is done; not at all when the tree went first', async () => {
     let finish!: () => void;
     const started = new Promise<void>((resolve) => {
       finish = resolve;
@@ -137,8 +137,9 @@ describe('AppLifecycleManager', () => {
     );
     const view = render(tree);
     expect(screen.getByText('the shell')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await emit('paused', 'resumed');
     expect(calls).toEqual([]);
+    expect(await eventNames()).toEqual([]);
     finish();
     await vi.waitFor(async () => expect(await eventNames()).toEqual(['app_launched']));
     expect(calls).toEqual(['sync.initialize']);

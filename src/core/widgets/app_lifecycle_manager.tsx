@@ -47,6 +47,8 @@ const done: Promise<void> = Promise.resolve();
  */
 class AppLifecycleManagerState {
   private _syncService: SyncService | null = null;
+  /** Set once the services started; until then a trip to the background and back changes nothing. */
+  private _services: Services | null = null;
   private _subscription: Subscription | null = null;
   private _disposePending = false;
   private _starting = false;
@@ -64,11 +66,12 @@ class AppLifecycleManagerState {
     this._starting = true;
     void started
       .then(theServices)
-      .then(({ syncServiceProvider, TelemetryService }) => {
+      .then((loaded) => {
         if (this._stopped) return;
-        this._syncService = store.get(syncServiceProvider);
+        this._services = loaded;
+        this._syncService = store.get(loaded.syncServiceProvider);
         this._syncService.initialize();
-        void TelemetryService.initialize();
+        void loaded.TelemetryService.initialize();
       })
       .catch((error: unknown) =>
         log(`Failed to start the sync engine and the telemetry: ${errorText(error)}`),
@@ -83,30 +86,29 @@ class AppLifecycleManagerState {
       if (!this._disposePending) return;
       this._disposePending = false;
       this._stopped = true;
-      const started = this._syncService !== null;
       this._syncService?.dispose();
       this._syncService = null;
-      if (started) void theServices().then(({ TelemetryService }) => TelemetryService.dispose());
+      this._services?.TelemetryService.dispose();
+      this._services = null;
     });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const services = this._services;
+    if (services === null) return;
+    const { RemoteConfigService, TelemetryService, TelemetryEventType } = services;
     switch (state) {
       case 'resumed':
         this._syncService?.syncNow().catch(() => {});
-        void theServices().then(({ RemoteConfigService, TelemetryService, TelemetryEventType }) => {
-          try {
-            void RemoteConfigService.instance.refreshInBackground();
-          } catch (error) {
-            log(`Background config refresh failed: ${errorText(error)}`);
-          }
-          void TelemetryService.trackEvent('app_resumed', TelemetryEventType.appForeground);
-        });
+        try {
+          void RemoteConfigService.instance.refreshInBackground();
+        } catch (error) {
+          log(`Background config refresh failed: ${errorText(error)}`);
+        }
+        void TelemetryService.trackEvent('app_resumed', TelemetryEventType.appForeground);
         return;
       case 'paused':
-        void theServices().then(({ TelemetryService, TelemetryEventType }) =>
-          TelemetryService.trackEvent('app_paused', TelemetryEventType.appBackground),
-        );
+        void TelemetryService.trackEvent('app_paused', TelemetryEventType.appBackground);
         return;
       case 'inactive':
       case 'hidden':
@@ -116,7 +118,6 @@ class AppLifecycleManagerState {
   }
 }
 
-/** `started` settles when the start-up routine is done; until then the services wait. */
 export function AppLifecycleManager({
   children,
   started = done,

@@ -3,7 +3,7 @@
 // server holds are single statements without queue rows.
 
 import type { LiveQuery, LocalDatabase } from '../local_database';
-import { and, Value } from '../table';
+import { and, type SelectOptions, Value } from '../table';
 import { type Product, ProductsCompanion, productsTable as p } from '../tables/products';
 import { syncQueueTable as q } from '../tables/sync_queue';
 import { dbl, mapText } from '../value_forms';
@@ -53,6 +53,12 @@ export function shortProductText(row: Product): string {
 
 const live = and(p.isNull('deletedAt'), p.eq('isActive', true));
 
+/** The merchant's live products, by name. */
+const merchantProducts = (merchantId: string): SelectOptions => ({
+  where: and(live, p.eq('merchantId', merchantId)),
+  orderBy: [p.asc('name')],
+});
+
 const LOW_STOCK_SQL =
   'SELECT * FROM products WHERE merchant_id = ? AND quantity <= low_stock_threshold AND deleted_at IS NULL AND is_active = 1 ORDER BY name';
 
@@ -69,11 +75,12 @@ export class ProductsDao {
   }
 
   getAllProductsForMerchant(merchantId: string): Product[] {
-    return this.db.select(p, { where: and(live, p.eq('merchantId', merchantId)), orderBy: [p.asc('name')] });
+    return this.db.select(p, merchantProducts(merchantId));
   }
 
+  /** The rows of `getAllProductsForMerchant`, live; a row that did not change keeps its object. */
   watchAllProductsForMerchant(merchantId: string): LiveQuery<Product[]> {
-    return this.db.watch(['products'], () => this.getAllProductsForMerchant(merchantId));
+    return this.db.watchSelect(p, merchantProducts(merchantId));
   }
 
   /** Live products of the merchant at or below their low-stock threshold. */
