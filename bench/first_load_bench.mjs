@@ -31,6 +31,14 @@ async function waitForServer(url) {
   throw new Error(`the preview server did not start on ${url}`);
 }
 
+/** Opens the app and waits for its first screen (the registration page) and a quiet network. */
+async function openFirstScreen(page, origin, timeout) {
+  await page.goto(`${origin}/`);
+  await page.waitForURL(/\/registration-required$/, { timeout });
+  await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout });
+  await page.waitForLoadState('networkidle');
+}
+
 /** Opens the first screen on a slow phone; answers its paint times and blocking time in ms. */
 async function phoneProfile(browser, origin) {
   const context = await browser.newContext({ serviceWorkers: 'block' });
@@ -55,10 +63,7 @@ async function phoneProfile(browser, origin) {
         for (const entry of list.getEntries()) seen.tasks.push([entry.startTime, entry.duration]);
       }).observe({ type: 'longtask', buffered: true });
     });
-    await page.goto(`${origin}/`);
-    await page.waitForURL(/\/registration-required$/, { timeout: 120_000 });
-    await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout: 120_000 });
-    await page.waitForLoadState('networkidle');
+    await openFirstScreen(page, origin, 120_000);
     return await page.evaluate(() => {
       const seen = globalThis.__firstLoad;
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
@@ -120,10 +125,7 @@ export async function measureFirstLoad({ executablePath, launchArgs }) {
         if (url.origin === origin && url.pathname.endsWith('.js')) scripts.add(url.pathname);
       });
       const page = await context.newPage();
-      await page.goto(`${origin}/`);
-      await page.waitForURL(/\/registration-required$/, { timeout: 30_000 });
-      await page.getByRole('button', { name: 'Get Started' }).waitFor({ timeout: 30_000 });
-      await page.waitForLoadState('networkidle');
+      await openFirstScreen(page, origin, 30_000);
       const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(
         readFileSync(join(OUT_DIR, 'index.html'), 'utf8'),
       )?.[1];
